@@ -1,0 +1,13 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { repoRoot } from './cloud';
+
+/** The tests run against the exported web build; make it when it is missing or stale. */
+export default function globalSetup() {
+  const result = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'build-web.mjs')], {
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_PUBLIC_BACKEND: 'local' },
+  });
+  if (result.status !== 0) throw new Error('web build failed');
+}

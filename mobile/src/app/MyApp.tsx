@@ -1,0 +1,75 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type LinkingOptions,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { StackNavigator } from '../navigation/Navigator';
+import { NavigatorProvider } from '../navigation/NavigatorContext';
+import { routePaths, type RouteName, type StackParams } from '../navigation/routes';
+import type { Services } from '../services/Services';
+import { ServicesProvider } from '../services/ServicesContext';
+import { MessageBarController, MessageBarHost } from '../ui/MessageBar';
+import { appTheme, navigationTheme } from './theme';
+import { screens } from './screens';
+
+export const appTitle = 'Salesperson App';
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+const linking: LinkingOptions<StackParams> = {
+  prefixes: [],
+  config: { screens: routePaths },
+};
+
+/** The root: theme, services, message bar and the stack, opening on the splash screen. */
+export function MyApp({
+  services,
+  initialRoute = 'SplashScreen',
+}: {
+  services: Services;
+  initialRoute?: RouteName;
+}) {
+  const { ref, navigator, messages } = useMemo(() => {
+    const ref = createNavigationContainerRef<StackParams>();
+    return { ref, navigator: new StackNavigator(ref), messages: new MessageBarController() };
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <ServicesProvider services={services}>
+          <NavigatorProvider navigator={navigator}>
+            <MessageBarHost controller={messages}>
+              <NavigationContainer
+                ref={ref}
+                theme={navigationTheme}
+                linking={linking}
+                documentTitle={{ formatter: () => appTitle }}
+                onStateChange={(state) => navigator.onStateChange(state)}
+              >
+                <Stack.Navigator
+                  initialRouteName={initialRoute}
+                  screenOptions={({ route }) => ({
+                    headerShown: false,
+                    contentStyle: { backgroundColor: appTheme.colors.background },
+                    ...(route.params?.__transition === 'fade'
+                      ? { animation: 'fade' as const, animationDuration: 500 }
+                      : {}),
+                  })}
+                >
+                  {(Object.keys(screens) as RouteName[]).map((name) => (
+                    <Stack.Screen key={name} name={name} component={screens[name]} />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+            </MessageBarHost>
+          </NavigatorProvider>
+        </ServicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,138 @@
+import {
+  CommonActions,
+  StackActions,
+  type NavigationContainerRefWithCurrent,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+
+import type { RouteName, RouteParams, StackParams } from './routes';
+
+export interface NavigateOptions {
+  transition?: 'fade';
+}
+
+type ParamsArg<K extends RouteName> = RouteParams[K] extends undefined ? [] : [RouteParams[K]];
+
+/** The four moves of the stack. Screens' state classes get one of these. */
+export interface Navigator {
+  /** Opens a screen on top; resolves with what it closes with (undefined when closed by back). */
+  push<K extends RouteName>(name: K, ...params: ParamsArg<K>): Promise<unknown>;
+  /** The new screen takes the current one's place. */
+  replace<K extends RouteName>(name: K, params?: RouteParams[K], options?: NavigateOptions): void;
+  /** The stack becomes this one screen. */
+  clearAndShow<K extends RouteName>(
+    name: K,
+    params?: RouteParams[K],
+    options?: NavigateOptions,
+  ): void;
+  /** Closes the current screen with a result for its opener. */
+  pop(result?: unknown): void;
+}
+
+type Pending = { resolve: (value: unknown) => void; result: unknown };
+
+let resultCounter = 0;
+
+function liveResultIds(
+  state: NavigationState | PartialState<NavigationState> | undefined,
+  into = new Set<string>(),
+): Set<string> {
+  for (const route of state?.routes ?? []) {
+    const id = (route.params as { __resultId?: string } | undefined)?.__resultId;
+    if (id) into.add(id);
+    if (route.state) liveResultIds(route.state as NavigationState, into);
+  }
+  return into;
+}
+
+/** The navigator over React Navigation's stack. Results reach openers however a screen closes. */
+export class StackNavigator implements Navigator {
+  private readonly pending = new Map<string, Pending>();
+
+  constructor(private readonly ref: NavigationContainerRefWithCurrent<StackParams>) {}
+
+  push<K extends RouteName>(name: K, ...params: ParamsArg<K>): Promise<unknown> {
+    const resultId = `r${++resultCounter}`;
+    return new Promise((resolve) => {
+      this.pending.set(resultId, { resolve, result: undefined });
+      this.ref.dispatch(StackActions.push(name, { ...(params[0] ?? {}), __resultId: resultId }));
+    });
+  }
+
+  replace<K extends RouteName>(name: K, params?: RouteParams[K], options?: NavigateOptions): void {
+    this.ref.dispatch(
+      StackActions.replace(name, { ...(params ?? {}), __transition: options?.transition }),
+    );
+  }
+
+  clearAndShow<K extends RouteName>(
+    name: K,
+    params?: RouteParams[K],
+    options?: NavigateOptions,
+  ): void {
+    this.ref.dispatch(
+      CommonActions.reset({
+        index: 0,
+        routes: [{ name, params: { ...(params ?? {}), __transition: options?.transition } }],
+      }),
+    );
+  }
+
+  pop(result?: unknown): void {
+    const route = this.ref.getCurrentRoute();
+    const id = (route?.params as { __resultId?: string } | undefined)?.__resultId;
+    const pending = id ? this.pending.get(id) : undefined;
+    if (pending) pending.result = result;
+    if (this.ref.canGoBack()) this.ref.dispatch(StackActions.pop());
+  }
+
+  /** Called on every stack change: screens that left the stack hand their result over. */
+  onStateChange(state: NavigationState | undefined): void {
+    const live = liveResultIds(state);
+    for (const [id, pending] of this.pending) {
+      if (!live.has(id)) {
+        this.pending.delete(id);
+        pending.resolve(pending.result);
+      }
+    }
+  }
+}
+
+/** For state-class tests: records every move; pushes resolve when the test says so. */
+export class RecordingNavigator implements Navigator {
+  readonly moves: Array<{
+    move: 'push' | 'replace' | 'clearAndShow' | 'pop';
+    name?: RouteName;
+    params?: unknown;
+    result?: unknown;
+    options?: NavigateOptions;
+  }> = [];
+  private readonly waiting: Array<(value: unknown) => void> = [];
+
+  push<K extends RouteName>(name: K, ...params: ParamsArg<K>): Promise<unknown> {
+    this.moves.push({ move: 'push', name, params: params[0] });
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  replace<K extends RouteName>(name: K, params?: RouteParams[K], options?: NavigateOptions): void {
+    this.moves.push({ move: 'replace', name, params, options });
+  }
+
+  clearAndShow<K extends RouteName>(
+    name: K,
+    params?: RouteParams[K],
+    options?: NavigateOptions,
+  ): void {
+    this.moves.push({ move: 'clearAndShow', name, params, options });
+  }
+
+  pop(result?: unknown): void {
+    this.moves.push({ move: 'pop', result });
+  }
+
+  /** Closes the most recently pushed screen with `result`. */
+  closePushed(result?: unknown): void {
+    this.waiting.pop()?.(result);
+  }
+}

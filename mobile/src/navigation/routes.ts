@@ -1,0 +1,33 @@
+/** Every screen of the stack and what it is opened with. */
+export type RouteParams = {
+  SplashScreen: undefined;
+  NumberScreen: undefined;
+  OTPScreen: { phoneNumber: string };
+  PinSetScreen: undefined;
+  PinScreen: undefined;
+  DashboardScreen: undefined;
+};
+
+export type RouteName = keyof RouteParams;
+
+/** Params as stored on the stack: the screen's own, plus the navigator's bookkeeping. */
+export type StackParams = {
+  [K in RouteName]: (RouteParams[K] extends undefined ? object : RouteParams[K]) & NavigatorExtras;
+};
+
+export interface NavigatorExtras {
+  /** Set on pushed screens: where the screen's closing result goes. */
+  __resultId?: string;
+  /** How the screen enters. */
+  __transition?: 'fade';
+}
+
+/** Web addresses, so the browser's back button walks the stack. */
+export const routePaths: Record<RouteName, string> = {
+  SplashScreen: '',
+  NumberScreen: 'number',
+  OTPScreen: 'otp',
+  PinSetScreen: 'pin-set',
+  PinScreen: 'pin',
+  DashboardScreen: 'dashboard',
+};

@@ -1,0 +1,95 @@
+import { RecordingNavigator } from '../../navigation/Navigator';
+import type { DocumentData, DocumentStore } from '../../services/DocumentStore';
+import { MemoryAuthService } from '../../services/memory/MemoryAuthService';
+import { MemoryDocumentStore } from '../../services/memory/MemoryDocumentStore';
+import { _SplashScreenState, splashDelayMs } from '../splash_screen';
+
+/** Counts every collection the splash touches, so "no read" can be checked. */
+function countingStore(inner: DocumentStore) {
+  const reads: string[] = [];
+  const store: DocumentStore = {
+    collection: (path) => {
+      reads.push(path);
+      return inner.collection(path);
+    },
+    runTransaction: (fn) => inner.runTransaction(fn),
+  };
+  return { store, reads };
+}
+
+async function setUp(opts: { uid?: string; record?: DocumentData }) {
+  const auth = new MemoryAuthService();
+  const documents = new MemoryDocumentStore();
+  if (opts.uid) {
+    await auth.signInAs(opts.uid);
+    if (opts.record) await documents.collection('saleperson').doc(opts.uid).set(opts.record);
+  }
+  const { store, reads } = countingStore(documents);
+  const navigator = new RecordingNavigator();
+  const state = new _SplashScreenState(auth, store, navigator);
+  return { state, navigator, reads };
+}
+
+/** Lets awaited promises settle under fake timers. */
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('_SplashScreenState routing', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['nobody signed in', {}, 'NumberScreen', false],
+    ['no salesperson record', { uid: 'u1' }, 'PinSetScreen', true],
+    ['pin absent', { uid: 'u1', record: { name: 'A' } }, 'PinSetScreen', true],
+    ['pin null', { uid: 'u1', record: { pin: null } }, 'PinSetScreen', true],
+    ['pin empty', { uid: 'u1', record: { pin: '' } }, 'PinSetScreen', true],
+    ['a four-digit pin', { uid: 'u1', record: { pin: '1234' } }, 'PinScreen', true],
+  ] as const)('%s → %s', async (_case, opts, target, readsRecord) => {
+    const { state, navigator, reads } = await setUp(opts);
+    state.attach();
+
+    jest.advanceTimersByTime(splashDelayMs - 1);
+    await settle();
+    expect(navigator.moves).toEqual([]);
+    expect(reads).toEqual([]);
+
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(navigator.moves).toEqual([
+      { move: 'replace', name: target, params: undefined, options: { transition: 'fade' } },
+    ]);
+    expect(reads).toEqual(readsRecord ? ['saleperson'] : []);
+    state.detach();
+  });
+
+  it('closed before 3 seconds: no read and no navigation', async () => {
+    const { state, navigator, reads } = await setUp({ uid: 'u1', record: { pin: '1234' } });
+    state.attach();
+    jest.advanceTimersByTime(2000);
+    state.detach();
+    jest.advanceTimersByTime(5000);
+    await settle();
+    expect(reads).toEqual([]);
+    expect(navigator.moves).toEqual([]);
+  });
+
+  it('decides exactly once', async () => {
+    const { state, navigator } = await setUp({});
+    state.attach();
+    jest.advanceTimersByTime(splashDelayMs * 4);
+    await settle();
+    expect(navigator.moves).toHaveLength(1);
+    state.detach();
+  });
+
+  it('the animation fields cannot be read before they are set up', async () => {
+    const { state } = await setUp({});
+    expect(() => state._animationController).toThrow('_animationController');
+    expect(() => state._fadeAnimation).toThrow();
+    state._setupAnimations();
+    expect(state._animationController.durationMs).toBe(1500);
+    state.dispose();
+  });
+});

@@ -1,0 +1,157 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Navigator } from '../navigation/Navigator';
+import type { RouteName } from '../navigation/routes';
+import type { AuthService } from '../services/AuthService';
+import type { DocumentStore } from '../services/DocumentStore';
+import { settings } from '../services/settings';
+import { useServices } from '../services/ServicesContext';
+import { AnimationController, curves } from '../ui/AnimationController';
+import { LottieAnimation } from '../ui/LottieAnimation';
+import { ProgressRing } from '../ui/ProgressRing';
+import { ScreenState, useScreenState } from '../ui/ScreenState';
+import { font, palette } from '../ui/tokens';
+import { useNavigator } from '../navigation/NavigatorContext';
+
+export const splashDelayMs = 3000;
+
+export class _SplashScreenState extends ScreenState {
+  private controller?: AnimationController;
+  private fade?: Animated.AnimatedInterpolation<number>;
+  private scale?: Animated.AnimatedInterpolation<number>;
+  private delayTimer: ReturnType<typeof setTimeout> | null = null;
+  private releaseDelay: (() => void) | null = null;
+
+  constructor(
+    private readonly auth: AuthService,
+    private readonly documents: DocumentStore,
+    private readonly navigator: Navigator,
+  ) {
+    super();
+  }
+
+  get _animationController(): AnimationController {
+    if (!this.controller) throw new Error('_animationController read before _setupAnimations');
+    return this.controller;
+  }
+
+  get _fadeAnimation(): Animated.AnimatedInterpolation<number> {
+    if (!this.fade) throw new Error('_fadeAnimation read before _setupAnimations');
+    return this.fade;
+  }
+
+  get _scaleAnimation(): Animated.AnimatedInterpolation<number> {
+    if (!this.scale) throw new Error('_scaleAnimation read before _setupAnimations');
+    return this.scale;
+  }
+
+  override initState(): void {
+    this._setupAnimations();
+    void this._checkAuthStatus();
+  }
+
+  override dispose(): void {
+    this.controller?.dispose();
+    if (this.delayTimer) clearTimeout(this.delayTimer);
+    this.releaseDelay?.();
+  }
+
+  _setupAnimations(): void {
+    this.controller = new AnimationController(1500);
+    this.fade = this.controller.interval(0, 0.5, 0, 1, curves.easeIn);
+    this.scale = this.controller.interval(0, 0.5, 0.5, 1, curves.elasticOut);
+    this.controller.forward();
+  }
+
+  async _checkAuthStatus(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.releaseDelay = resolve;
+      this.delayTimer = setTimeout(resolve, splashDelayMs);
+    });
+    this.delayTimer = null;
+    this.releaseDelay = null;
+    if (!this.mounted) return;
+
+    const user = this.auth.currentUser;
+    if (!user) {
+      this._navigateTo('NumberScreen');
+      return;
+    }
+    const record = await this.documents.collection('saleperson').doc(user.uid).get();
+    if (!this.mounted) return;
+    if (!record.exists) {
+      this._navigateTo('PinSetScreen');
+      return;
+    }
+    const pin = record.get('pin') ?? '';
+    if (typeof pin !== 'string') {
+      throw new TypeError(`pin is not text: ${typeof pin}`);
+    }
+    this._navigateTo(pin.length > 0 ? 'PinScreen' : 'PinSetScreen');
+  }
+
+  _navigateTo(target: Extract<RouteName, 'NumberScreen' | 'PinSetScreen' | 'PinScreen'>): void {
+    this.navigator.replace(target, undefined, { transition: 'fade' });
+  }
+}
+
+export function SplashScreen() {
+  const { auth, documents } = useServices();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _SplashScreenState(auth, documents, navigator));
+  return (
+    <LinearGradient colors={[palette.splashTop, palette.splashBottom]} style={styles.fill}>
+      <SafeAreaView style={styles.centre}>
+        {state.mounted ? (
+          <Animated.View
+            style={[
+              styles.column,
+              { opacity: state._fadeAnimation, transform: [{ scale: state._scaleAnimation }] },
+            ]}
+          >
+            <View style={styles.circle}>
+              <LottieAnimation
+                url={settings.splashAnimationUrl}
+                size={200}
+                loop
+                testID="splash-animation"
+                fallback={<MaterialIcons name="shopping-bag" size={100} color={palette.white} />}
+              />
+            </View>
+            <View style={{ height: 40 }} />
+            <Text style={styles.brand}>VUMA</Text>
+            <View style={{ height: 10 }} />
+            <Text style={styles.subtitle}>Sales Executive</Text>
+            <View style={{ height: 60 }} />
+            <ProgressRing
+              size={40}
+              strokeWidth={3}
+              color="rgba(255,255,255,0.8)"
+              testID="splash-progress"
+            />
+          </Animated.View>
+        ) : null}
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center' },
+  circle: {
+    width: 250,
+    height: 250,
+    borderRadius: 125,
+    backgroundColor: 'rgba(255,255,255,0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  brand: { ...font(36, 700), color: palette.white, letterSpacing: 2 },
+  subtitle: { ...font(16), color: 'rgba(255,255,255,0.8)', letterSpacing: 1 },
+});

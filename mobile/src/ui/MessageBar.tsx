@@ -1,0 +1,113 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { font, palette, radii } from './tokens';
+
+export type MessageKind = 'error' | 'success';
+
+export interface Message {
+  text: string;
+  kind: MessageKind;
+}
+
+/** Where screens send their short floating messages. */
+export interface Messenger {
+  show(text: string, kind: MessageKind): void;
+}
+
+/** One message bar at a time; a new message replaces the one on display. */
+export class MessageBarController implements Messenger {
+  private current: (Message & { id: number }) | null = null;
+  private listeners = new Set<() => void>();
+  private counter = 0;
+
+  show(text: string, kind: MessageKind): void {
+    this.current = { text, kind, id: ++this.counter };
+    this.listeners.forEach((l) => l());
+  }
+
+  dismiss(id: number): void {
+    if (this.current?.id !== id) return;
+    this.current = null;
+    this.listeners.forEach((l) => l());
+  }
+
+  get message() {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** For tests: keeps every message shown. */
+export class RecordingMessenger implements Messenger {
+  readonly shown: Message[] = [];
+  show(text: string, kind: MessageKind): void {
+    this.shown.push({ text, kind });
+  }
+  get last(): Message | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+const MessengerContext = createContext<MessageBarController | null>(null);
+
+export function useMessenger(): Messenger {
+  const messenger = useContext(MessengerContext);
+  if (!messenger) throw new Error('useMessenger outside MessageBarHost');
+  return messenger;
+}
+
+const visibleMs = 4000;
+
+/** Draws the current message over everything below it. */
+export function MessageBarHost({
+  controller,
+  children,
+}: {
+  controller: MessageBarController;
+  children: ReactNode;
+}) {
+  const [message, setMessage] = useState(controller.message);
+  useEffect(() => controller.subscribe(() => setMessage(controller.message)), [controller]);
+  const colour = message?.kind === 'error' ? palette.error : palette.success;
+  return (
+    <MessengerContext.Provider value={controller}>
+      <View style={styles.fill}>
+        {children}
+        <Snackbar
+          key={message?.id}
+          visible={message !== null}
+          onDismiss={() => message && controller.dismiss(message.id)}
+          duration={visibleMs}
+          style={[styles.bar, { backgroundColor: colour }]}
+          wrapperStyle={styles.wrapper}
+        >
+          {message ? (
+            <View style={styles.row} testID={`message-bar-${message.kind}`}>
+              <MaterialIcons
+                name={message.kind === 'error' ? 'error-outline' : 'check-circle-outline'}
+                size={22}
+                color={palette.white}
+              />
+              <Text style={styles.text}>{message.text}</Text>
+            </View>
+          ) : null}
+        </Snackbar>
+      </View>
+    </MessengerContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  wrapper: { paddingHorizontal: 8, paddingBottom: 8 },
+  bar: { borderRadius: radii.messageBar },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  text: { ...font(14, 500), color: palette.white, flexShrink: 1 },
+});

@@ -1,0 +1,60 @@
+/** Colours by role; screens name roles, never hex codes. */
+export const palette = {
+  /** Theme seed, primary buttons, focused borders, progress, highlighted words. */
+  brand: '#6C63FF',
+  /** Dark text and the top bar's foreground. */
+  darkText: '#2D3142',
+  /** Secondary text, hints, inactive icons. */
+  secondaryText: '#9094A6',
+  /** Screen background. */
+  background: '#F8F9FE',
+  /** Error text and error message bars; rejected states. */
+  error: '#FF5252',
+  /** Success message bars; approved and online states. */
+  success: '#00C853',
+  /** Pending and processing states. */
+  amber: '#FFAB00',
+  /** Offers. */
+  pink: '#FF6584',
+  /** Text-field surface. */
+  white: '#FFFFFF',
+  /** Enabled text-field border. */
+  fieldBorder: '#EEEEEE',
+  /** Splash gradient, top. */
+  splashTop: '#667EEA',
+  /** Splash gradient, bottom. */
+  splashBottom: '#764BA2',
+} as const;
+
+export type PaletteRole = keyof typeof palette;
+
+/** Poppins weight → the bundled face; React Native picks faces by family name, not by weight. */
+export const poppins = {
+  400: 'Poppins_400Regular',
+  500: 'Poppins_500Medium',
+  600: 'Poppins_600SemiBold',
+  700: 'Poppins_700Bold',
+} as const;
+
+export type PoppinsWeight = keyof typeof poppins;
+
+export function font(size: number, weight: PoppinsWeight = 400) {
+  return { fontFamily: poppins[weight], fontSize: size } as const;
+}
+
+export const radii = {
+  /** Buttons and text fields. */
+  control: 16,
+  /** Message bars. */
+  messageBar: 10,
+} as const;
+
+export const spacing = {
+  buttonHorizontal: 32,
+  buttonVertical: 16,
+  fieldHorizontal: 20,
+  fieldVertical: 18,
+} as const;
+
+/** The theme's animated change of look. */
+export const themeChangeMs = 200;

@@ -1,0 +1,22 @@
+// Runs every benchmark under bench/ one after another and prints their figures.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const benchDir = join(root, 'bench');
+const only = process.argv[2];
+let failed = false;
+for (const file of readdirSync(benchDir)
+  .filter((f) => f.endsWith('.ts'))
+  .sort()) {
+  if (only && !file.includes(only)) continue;
+  console.log(`\n== ${file}`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(benchDir, file)], {
+    cwd: join(root, 'cloud'),
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
