@@ -1,17 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { parseSettings, SettingError } from './src/services/settingsSchema';
+import { parseSettings } from './src/services/settingsSchema';
 
 // A bad setting stops the build here with its name, instead of a blank screen later.
-try {
-  parseSettings(process.env);
-} catch (error) {
-  if (error instanceof SettingError) {
-    console.error(`\n${error.message}\n`);
-    process.exit(1);
-  }
-  throw error;
-}
+parseSettings(process.env);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

@@ -6,7 +6,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StackNavigator } from '../navigation/Navigator';
 import { NavigatorProvider } from '../navigation/NavigatorContext';
@@ -39,7 +39,7 @@ export function MyApp({
     return { ref, navigator: new StackNavigator(ref), messages: new MessageBarController() };
   }, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
         <ServicesProvider services={services}>
           <NavigatorProvider navigator={navigator}>

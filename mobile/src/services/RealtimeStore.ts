@@ -2,12 +2,7 @@
 
 /** What a snapshot's value can be: nested maps, lists, numbers, texts, booleans. */
 export type RealtimeValue =
-  | string
-  | number
-  | boolean
-  | null
-  | RealtimeValue[]
-  | { [key: string]: RealtimeValue };
+  string | number | boolean | null | RealtimeValue[] | { [key: string]: RealtimeValue };
 
 export interface DataSnapshot {
   /** The last key of the path; null at the root. */
@@ -30,7 +25,10 @@ export interface RealtimeQuery {
   /** One read from the server. */
   get(): Promise<DataSnapshot>;
   /** Delivers the current snapshot at once, then after every change at, above or below the path. */
-  onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+  onValue(
+    listener: (snapshot: DataSnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
   orderByChild(field: string): RealtimeQuery;
   equalTo(value: string | number | boolean | null): RealtimeQuery;
 }

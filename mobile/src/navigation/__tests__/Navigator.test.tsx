@@ -29,7 +29,7 @@ function renderStack() {
       </Stack.Navigator>
     </NavigationContainer>,
   );
-  const routeNames = () => ref.getRootState().routes.map((r) => r.name);
+  const routeNames = () => ref.getRootState()?.routes.map((r) => r.name);
   return { ref, navigator, routeNames };
 }
 

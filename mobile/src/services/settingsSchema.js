@@ -1,26 +1,26 @@
+// @ts-check
 /**
- * The build-time settings: their names, defaults and checks. Shared by app.config.ts
- * (which fails the build on a bad value) and the app (which reads the inlined values).
+ * The build-time settings: their names, defaults and checks. Plain CommonJS so that both
+ * app.config.ts (which fails the build on a bad value) and the app itself can load it.
  */
 
-export type Backend = 'local' | 'firebase';
+/** @typedef {'local' | 'firebase'} Backend */
 
-export interface AppSettings {
-  backend: Backend;
-  /** The local cloud's address; null on the web means "the address the app was served from". */
-  cloudUrl: string | null;
-  /** Scheme and host of the image upload server, no trailing slash; null: same as the cloud. */
-  uploadServerBase: string | null;
-  splashAnimationUrl: string;
-  phoneAnimationUrl: string;
-  flagImageUrl: string;
-  otpAnimationUrl: string;
-  pinSetAnimationUrl: string;
-  pinAnimationUrl: string;
-}
+/**
+ * @typedef {object} AppSettings
+ * @property {Backend} backend
+ * @property {string | null} cloudUrl The local cloud; null on the web means the page's own origin.
+ * @property {string | null} uploadServerBase Upload server scheme and host, no trailing slash; null: the cloud.
+ * @property {string} splashAnimationUrl
+ * @property {string} phoneAnimationUrl
+ * @property {string} flagImageUrl
+ * @property {string} otpAnimationUrl
+ * @property {string} pinSetAnimationUrl
+ * @property {string} pinAnimationUrl
+ */
 
-/** Setting name → environment variable, as Expo inlines EXPO_PUBLIC_* at build time. */
-export const settingVariables = {
+/** Setting → environment variable; Expo inlines EXPO_PUBLIC_* at build time. */
+const settingVariables = /** @type {const} */ ({
   backend: 'EXPO_PUBLIC_BACKEND',
   cloudUrl: 'EXPO_PUBLIC_CLOUD_URL',
   uploadServerBase: 'EXPO_PUBLIC_UPLOAD_SERVER_BASE',
@@ -30,29 +30,36 @@ export const settingVariables = {
   otpAnimationUrl: 'EXPO_PUBLIC_OTP_ANIMATION_URL',
   pinSetAnimationUrl: 'EXPO_PUBLIC_PIN_SET_ANIMATION_URL',
   pinAnimationUrl: 'EXPO_PUBLIC_PIN_ANIMATION_URL',
-} as const satisfies Record<keyof AppSettings, string>;
+});
 
 const animationHost = 'https://assets5.lottiefiles.com';
 const flagHost = 'https://flagcdn.com';
 
-export const settingDefaults = {
+const settingDefaults = /** @type {const} */ ({
   splashAnimationUrl: `${animationHost}/packages/lf20_xyadoh9h.json`,
   phoneAnimationUrl: `${animationHost}/packages/lf20_u25cckyh.json`,
   flagImageUrl: `${flagHost}/w40/in.png`,
   otpAnimationUrl: `${animationHost}/packages/lf20_xlmz9xwm.json`,
   pinSetAnimationUrl: `${animationHost}/packages/lf20_k9wsvzgd.json`,
   pinAnimationUrl: `${animationHost}/packages/lf20_jcikwtux.json`,
-} as const;
+});
 
-export class SettingError extends Error {
-  constructor(variable: string, problem: string) {
+class SettingError extends Error {
+  /** @param {string} variable @param {string} problem */
+  constructor(variable, problem) {
     super(`Setting ${variable} ${problem}`);
     this.name = 'SettingError';
   }
 }
 
-function httpAddress(variable: string, raw: string, { trailingSlash }: { trailingSlash: boolean }) {
-  let url: URL;
+/**
+ * @param {string} variable
+ * @param {string} raw
+ * @param {{ trailingSlash: boolean }} options
+ */
+function httpAddress(variable, raw, { trailingSlash }) {
+  /** @type {URL} */
+  let url;
   try {
     url = new URL(raw);
   } catch {
@@ -67,29 +74,38 @@ function httpAddress(variable: string, raw: string, { trailingSlash }: { trailin
   return raw;
 }
 
-/** Reads and checks every setting; throws SettingError naming the first bad one. */
-export function parseSettings(env: Partial<Record<string, string | undefined>>): AppSettings {
-  const value = (key: keyof AppSettings): string | undefined => {
+/**
+ * Reads and checks every setting; throws SettingError naming the first bad one.
+ * @param {Partial<Record<string, string | undefined>>} env
+ * @returns {AppSettings}
+ */
+function parseSettings(env) {
+  /** @param {keyof typeof settingVariables} key */
+  const value = (key) => {
     const raw = env[settingVariables[key]];
     return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
   };
-  const backendRaw = value('backend') ?? 'local';
-  if (backendRaw !== 'local' && backendRaw !== 'firebase') {
+  const backend = value('backend') ?? 'local';
+  if (backend !== 'local' && backend !== 'firebase') {
     throw new SettingError(
       settingVariables.backend,
-      `must be "local" or "firebase", not "${backendRaw}"`,
+      `must be "local" or "firebase", not "${backend}"`,
     );
   }
-  const optionalBase = (key: 'cloudUrl' | 'uploadServerBase') => {
+  /** @param {'cloudUrl' | 'uploadServerBase'} key */
+  const optionalBase = (key) => {
     const raw = value(key);
     return raw === undefined
       ? null
       : httpAddress(settingVariables[key], raw, { trailingSlash: false });
   };
-  const address = (key: keyof typeof settingDefaults) =>
-    httpAddress(settingVariables[key], value(key) ?? settingDefaults[key], { trailingSlash: true });
+  /** @param {keyof typeof settingDefaults} key */
+  const address = (key) =>
+    httpAddress(settingVariables[key], value(key) ?? settingDefaults[key], {
+      trailingSlash: true,
+    });
   return {
-    backend: backendRaw,
+    backend,
     cloudUrl: optionalBase('cloudUrl'),
     uploadServerBase: optionalBase('uploadServerBase'),
     splashAnimationUrl: address('splashAnimationUrl'),
@@ -100,3 +116,5 @@ export function parseSettings(env: Partial<Record<string, string | undefined>>):
     pinAnimationUrl: address('pinAnimationUrl'),
   };
 }
+
+module.exports = { settingVariables, settingDefaults, SettingError, parseSettings };

@@ -1,0 +1,63 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { openAuthStore } from './authStore.js';
+import { createBackofficeCredential } from './backofficeCredential.js';
+import { createPhoneSignIn } from './phoneSignIn.js';
+import { registerAuthRoutes } from './routes.js';
+import { loadOrCreateSigningKey } from './secrets.js';
+import { createOutboxGateway } from './smsGateway.js';
+import type { AuthConfig, Caller, CloudAuth, SmsGateway } from './types.js';
+
+export type { AuthConfig, Caller, CloudAuth, SmsGateway } from './types.js';
+export { authConfigFromEnv, parseTestPhones, SettingError } from './config.js';
+export { LIMITS as AUTH_LIMITS } from './phoneSignIn.js';
+
+const BEARER = /^Bearer (.+)$/i;
+const BACKOFFICE_PREFIX = 'backoffice:';
+const ANONYMOUS: Caller = { kind: 'anonymous' };
+
+export function createAuth(deps: {
+  db: Database.Database;
+  config: AuthConfig;
+  log: (line: string) => void;
+  now: () => number;
+  gateway?: SmsGateway;
+}): CloudAuth {
+  const { db, config, log, now } = deps;
+  const store = openAuthStore(db);
+  const signingKey = loadOrCreateSigningKey(config.dataDir, config.signingKey);
+  const backoffice = createBackofficeCredential({
+    store,
+    configured: config.backofficePassword,
+    log,
+    now,
+  });
+  const signIn = createPhoneSignIn({
+    store,
+    config,
+    signingKey,
+    gateway: deps.gateway ?? createOutboxGateway({ store, log, now }),
+    now,
+  });
+
+  function resolveCaller(authorization: string | undefined): Caller {
+    if (!authorization) return ANONYMOUS;
+    const match = BEARER.exec(authorization);
+    if (!match) return ANONYMOUS;
+    const token = match[1];
+    if (token.startsWith(BACKOFFICE_PREFIX)) {
+      return backoffice.verify(token.slice(BACKOFFICE_PREFIX.length))
+        ? { kind: 'backoffice' }
+        : ANONYMOUS;
+    }
+    const claims = signIn.verify(token);
+    return claims ? { kind: 'user', uid: claims.uid } : ANONYMOUS;
+  }
+
+  return {
+    resolveCaller,
+    register: (server: FastifyInstance) =>
+      registerAuthRoutes(server, { signIn, store, resolveCaller, log }),
+    close: () => backoffice.forget(),
+  };
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+
+export type Caller = { kind: 'user'; uid: string } | { kind: 'backoffice' } | { kind: 'anonymous' };
+
+export interface AuthConfig {
+  /** "+91" number → its fixed six-digit code; such numbers get no SMS. */
+  testPhones: Map<string, string>;
+  /** HMAC key for ID tokens and code hashes; generated into dataDir when absent. */
+  signingKey?: string;
+  /** When absent, one is generated on first start and printed once. */
+  backofficePassword?: string;
+  dataDir: string;
+  idTokenTtlSeconds: number;
+}
+
+export interface CloudAuth {
+  /** Resolves the Authorization header (or a token given on a WebSocket) to a caller; invalid/expired tokens give anonymous. */
+  resolveCaller(authorization: string | undefined): Caller;
+  /** Registers /api/auth/* routes (and /api/backoffice/auth/* for users list and the SMS outbox). */
+  register(server: FastifyInstance): Promise<void>;
+  close(): void;
+}
+
+/** Where sign-in texts leave the system: the outbox by default, an SMS provider in a deployment. */
+export interface SmsGateway {
+  send(phoneNumber: string, text: string): Promise<void>;
+}

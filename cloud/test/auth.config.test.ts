@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { authConfigFromEnv, parseTestPhones } from '../src/auth/index.js';
+
+describe('auth settings', () => {
+  it('reads defaults from an empty environment', () => {
+    const config = authConfigFromEnv({}, '/data');
+    assert.deepEqual(config, {
+      testPhones: new Map(),
+      signingKey: undefined,
+      backofficePassword: undefined,
+      dataDir: '/data',
+      idTokenTtlSeconds: 3600,
+    });
+  });
+
+  it('reads the test phones and other settings', () => {
+    const config = authConfigFromEnv(
+      {
+        CLOUD_TEST_PHONES: ' 9999999999:123456, 8888888888:000001 ',
+        CLOUD_SIGNING_KEY: 's'.repeat(32),
+        BACKOFFICE_PASSWORD: 'long enough',
+        CLOUD_ID_TOKEN_TTL_SECONDS: '120',
+      },
+      '/data',
+    );
+    assert.deepEqual(
+      [...config.testPhones],
+      [
+        ['+919999999999', '123456'],
+        ['+918888888888', '000001'],
+      ],
+    );
+    assert.equal(config.signingKey, 's'.repeat(32));
+    assert.equal(config.backofficePassword, 'long enough');
+    assert.equal(config.idTokenTtlSeconds, 120);
+  });
+
+  for (const raw of [
+    '999999999:123456',
+    '9999999999:12345',
+    '9999999999-123456',
+    '+919999999999:123456',
+    '9999999999:123456,',
+    '9999999999:123456,9999999999:654321',
+  ]) {
+    it(`refuses CLOUD_TEST_PHONES=${JSON.stringify(raw)}, naming the setting`, () => {
+      assert.throws(() => parseTestPhones(raw), /CLOUD_TEST_PHONES/);
+      assert.throws(
+        () => authConfigFromEnv({ CLOUD_TEST_PHONES: raw }, '/data'),
+        /CLOUD_TEST_PHONES/,
+      );
+    });
+  }
+
+  for (const [setting, value, secret] of [
+    ['CLOUD_SIGNING_KEY', 'too-short-secret', true],
+    ['BACKOFFICE_PASSWORD', 'shorty', true],
+    ['CLOUD_ID_TOKEN_TTL_SECONDS', '0', false],
+    ['CLOUD_ID_TOKEN_TTL_SECONDS', '1h', false],
+    ['CLOUD_ID_TOKEN_TTL_SECONDS', '86401', false],
+  ] as const) {
+    it(`refuses ${setting}=${value}, naming the setting${secret ? ' but not the secret' : ''}`, () => {
+      assert.throws(
+        () => authConfigFromEnv({ [setting]: value }, '/data'),
+        (error: Error) =>
+          error.message.includes(setting) && !(secret && error.message.includes(value)),
+      );
+    });
+  }
+});

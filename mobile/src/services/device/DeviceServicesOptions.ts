@@ -1,0 +1,4 @@
+export interface DeviceServicesOptions {
+  /** The local cloud; the web build looks places up there, the phone asks its own geocoder. */
+  cloudUrl: string;
+}

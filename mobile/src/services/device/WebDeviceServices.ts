@@ -1,0 +1,163 @@
+import type {
+  DeviceServices,
+  LocationPermission,
+  PickedImage,
+  PickImageOptions,
+  PickMultipleOptions,
+  Place,
+  Position,
+} from '../DeviceServices';
+import { lookUpPlaces } from './placeLookup';
+import { createPreferences, type KeyValueStorage, type Preferences } from './preferences';
+import { fitImageFile, type FileRequest, type ImageTools } from './webImagePicker';
+
+/** The geolocation error code for a refusal (W3C GeolocationPositionError.PERMISSION_DENIED). */
+const PERMISSION_DENIED = 1;
+
+export interface GeolocationLike {
+  getCurrentPosition(
+    success: (position: { coords: { latitude: number; longitude: number } }) => void,
+    error: (error: { code: number; message: string }) => void,
+    options?: PositionOptions,
+  ): void;
+}
+
+export interface PermissionsLike {
+  query(descriptor: { name: 'geolocation' }): Promise<{ state: string }>;
+}
+
+/** The browser as the web services see it; the real one is wired in deviceServices.web.ts. */
+export interface WebEnvironment {
+  cloudUrl: string;
+  geolocation?: GeolocationLike;
+  permissions?: PermissionsLike;
+  fetch: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
+  storage: KeyValueStorage;
+  chooseFiles(request: FileRequest): Promise<File[]>;
+  imageTools: ImageTools;
+  openUrl(url: string): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+}
+
+const LAUNCHABLE_SCHEMES = /^(tel|mailto|sms|https?):/i;
+
+class GeolocationFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = 'GeolocationFailure';
+  }
+}
+
+/** DeviceServices in the browser: file chooser, geolocation, the cloud's place lookup. */
+export class WebDeviceServices implements DeviceServices {
+  private readonly preferences: Preferences;
+
+  constructor(private readonly env: WebEnvironment) {
+    this.preferences = createPreferences(env.storage);
+  }
+
+  async pickImage(options: PickImageOptions): Promise<PickedImage | null> {
+    const files = await this.env.chooseFiles({
+      camera: options.source === 'camera',
+      multiple: false,
+    });
+    if (files.length === 0) return null;
+    return fitImageFile(files[0], options, this.env.imageTools);
+  }
+
+  async pickMultiImage(options: PickMultipleOptions): Promise<PickedImage[]> {
+    const files = await this.env.chooseFiles({ camera: false, multiple: true });
+    const picked: PickedImage[] = [];
+    for (const file of files) picked.push(await fitImageFile(file, options, this.env.imageTools));
+    return picked;
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this.env.geolocation !== undefined;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    const state = await this.queryPermission();
+    if (state === 'granted') return 'whileInUse';
+    if (state === 'denied') return 'deniedForever';
+    // "prompt", or a browser that cannot tell: the caller's one request asks the user.
+    return 'denied';
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    try {
+      // Browsers ask for consent on the first position read; a cached fix is enough here.
+      await this.readPosition({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 30_000 });
+      return 'whileInUse';
+    } catch (error) {
+      if (error instanceof GeolocationFailure && error.code === PERMISSION_DENIED) {
+        return 'deniedForever';
+      }
+      // Consent was given but no fix came; the position read reports its own error.
+      const state = await this.queryPermission();
+      return state === 'denied' ? 'deniedForever' : 'whileInUse';
+    }
+  }
+
+  getCurrentPosition(): Promise<Position> {
+    return this.readPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 30_000 });
+  }
+
+  placemarkFromCoordinates(latitude: number, longitude: number): Promise<Place[]> {
+    return lookUpPlaces(this.env.cloudUrl, latitude, longitude, this.env.fetch);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.preferences.setString(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.preferences.setBool(key, value);
+  }
+
+  clearPreferences(): Promise<void> {
+    return this.preferences.clearPreferences();
+  }
+
+  async canLaunchUrl(url: string): Promise<boolean> {
+    // A page cannot ask which applications exist; the schemes every browser hands over count.
+    return LAUNCHABLE_SCHEMES.test(url);
+  }
+
+  launchUrl(url: string): Promise<void> {
+    return this.env.openUrl(url);
+  }
+
+  setClipboardText(text: string): Promise<void> {
+    return this.env.writeClipboard(text);
+  }
+
+  hapticSelection(): void {
+    // Browsers give no haptic feedback worth having.
+  }
+
+  private async queryPermission(): Promise<string | null> {
+    if (!this.env.permissions) return null;
+    try {
+      return (await this.env.permissions.query({ name: 'geolocation' })).state;
+    } catch {
+      return null;
+    }
+  }
+
+  private readPosition(options: PositionOptions): Promise<Position> {
+    const geolocation = this.env.geolocation;
+    if (!geolocation) return Promise.reject(new Error('Location is not available in this browser'));
+    return new Promise((resolve, reject) => {
+      geolocation.getCurrentPosition(
+        ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+        ({ code, message }) =>
+          reject(new GeolocationFailure(message || `Location error ${code}`, code)),
+        options,
+      );
+    });
+  }
+}

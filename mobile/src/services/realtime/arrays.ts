@@ -1,0 +1,62 @@
+import type { RealtimeValue } from '../RealtimeStore';
+
+// Canonical decimal: "0", "7", "12"; never "01", "-1" or "1.0".
+const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
+
+type ValueMap = { [key: string]: RealtimeValue };
+
+function isMap(value: RealtimeValue): value is ValueMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The value as the database delivers it. A map whose keys are all array indexes, with the
+ * highest index below twice the number of keys (more than half of the slots filled), comes
+ * back as a list with null in the gaps; every other map stays a map. Applied at every
+ * level. Nulls and empty maps hold nothing in the database, so they vanish, and a list
+ * given as input counts as the map of its indexes.
+ */
+export function toDeliveredForm(value: RealtimeValue): RealtimeValue {
+  if (value === null || typeof value !== 'object') return value;
+
+  const entries: [string, RealtimeValue][] = [];
+  const source: [string, RealtimeValue][] = Array.isArray(value)
+    ? value.map((item, i) => [String(i), item])
+    : Object.entries(value);
+  for (const [key, child] of source) {
+    const delivered = toDeliveredForm(child);
+    if (delivered !== null) entries.push([key, delivered]);
+  }
+  if (entries.length === 0) return null;
+
+  let maxIndex = -1;
+  for (const [key] of entries) {
+    if (!ARRAY_INDEX.test(key)) {
+      maxIndex = Number.POSITIVE_INFINITY;
+      break;
+    }
+    maxIndex = Math.max(maxIndex, Number(key));
+  }
+  if (maxIndex < 2 * entries.length) {
+    const list = new Array<RealtimeValue>(maxIndex + 1).fill(null);
+    for (const [key, child] of entries) list[Number(key)] = child;
+    return list;
+  }
+  const map: ValueMap = {};
+  for (const [key, child] of entries) map[key] = child;
+  return map;
+}
+
+/** Structural equality of two values (maps compare without regard to key order). */
+export function valuesEqual(a: RealtimeValue, b: RealtimeValue): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((x, i) => valuesEqual(x, b[i]));
+  }
+  if (isMap(a) && isMap(b)) {
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && valuesEqual(a[k], b[k]));
+  }
+  return false;
+}
