@@ -1,0 +1,123 @@
+/**
+ * Operator commands against a running local cloud, with the back-office credential.
+ *   CLOUD_URL (default http://127.0.0.1:8080), BACKOFFICE_PASSWORD (required)
+ * JSON goes in as an argument (or "-" for standard input) and comes out on standard output.
+ */
+import { readFileSync } from 'node:fs';
+import { createPushIdGenerator } from '../src/lib/pushId.js';
+
+const USAGE = `Usage: cloud <command>
+  rtdb get <path>              read a value
+  rtdb set <path> <json>       replace the value at path
+  rtdb push <path> <json>      add a child with a new push key
+  rtdb remove <path>           remove the value at path
+  docs get <collection>/<id>
+  docs set <collection>/<id> <json>
+  docs merge <collection>/<id> <json>
+  docs delete <collection>/<id>
+  docs list <collection>
+  auth users                   signed-up users
+  sms                          the SMS outbox
+<json> may be "-" to read it from standard input.`;
+
+class UsageError extends Error {}
+
+function parseJson(text: string | undefined): unknown {
+  if (text === undefined) throw new UsageError('Missing JSON value');
+  const source = text === '-' ? readFileSync(0, 'utf8') : text;
+  try {
+    return JSON.parse(source);
+  } catch {
+    throw new UsageError(`Not valid JSON: ${source.slice(0, 80)}`);
+  }
+}
+
+function docPath(arg: string | undefined): string {
+  const parts = (arg ?? '').split('/');
+  if (parts.length !== 2 || !parts[0] || !parts[1]) {
+    throw new UsageError('Expected <collection>/<id>');
+  }
+  return parts.map(encodeURIComponent).join('/');
+}
+
+function required(arg: string | undefined, what: string): string {
+  if (arg === undefined) throw new UsageError(`Missing ${what}`);
+  return arg;
+}
+
+async function main(argv: string[]): Promise<unknown> {
+  const base = (process.env.CLOUD_URL || 'http://127.0.0.1:8080').replace(/\/+$/, '');
+  const password = process.env.BACKOFFICE_PASSWORD;
+  if (!password) throw new UsageError('Set BACKOFFICE_PASSWORD to the back-office password');
+  const call = async (method: string, path: string, body?: unknown) => {
+    let response: Response;
+    try {
+      response = await fetch(`${base}${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer backoffice:${password}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new Error(
+        `Cannot reach ${base}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    const text = await response.text();
+    const parsed = text ? (JSON.parse(text) as unknown) : null;
+    if (!response.ok) {
+      const error = (parsed as { error?: { code?: string; message?: string } } | null)?.error;
+      throw new Error(`${error?.code ?? response.status}: ${error?.message ?? text}`);
+    }
+    return parsed;
+  };
+  const rtdbQuery = (path: string) => `/api/rtdb?path=${encodeURIComponent(path)}`;
+
+  const [group, command, target, json] = argv;
+  switch (`${group} ${command ?? ''}`.trim()) {
+    case 'rtdb get':
+      return ((await call('GET', rtdbQuery(required(target, 'path')))) as { value: unknown }).value;
+    case 'rtdb set':
+      await call('PUT', '/api/rtdb', { path: required(target, 'path'), value: parseJson(json) });
+      return { ok: true };
+    case 'rtdb push': {
+      const key = createPushIdGenerator()();
+      const path = `${required(target, 'path').replace(/\/+$/, '')}/${key}`;
+      await call('PUT', '/api/rtdb', { path, value: parseJson(json) });
+      return { key, path };
+    }
+    case 'rtdb remove':
+      await call('DELETE', rtdbQuery(required(target, 'path')));
+      return { ok: true };
+    case 'docs get':
+      return call('GET', `/api/docs/${docPath(target)}`);
+    case 'docs set':
+      return call('PUT', `/api/docs/${docPath(target)}`, { data: parseJson(json) });
+    case 'docs merge':
+      return call('PUT', `/api/docs/${docPath(target)}`, { data: parseJson(json), merge: true });
+    case 'docs delete':
+      return call('DELETE', `/api/docs/${docPath(target)}`);
+    case 'docs list':
+      return call('GET', `/api/docs/${encodeURIComponent(required(target, 'collection'))}`);
+    case 'auth users':
+      return call('GET', '/api/backoffice/auth/users');
+    case 'sms':
+      return call('GET', '/api/backoffice/auth/sms');
+    default:
+      throw new UsageError(group ? `Unknown command: ${argv.join(' ')}` : 'No command given');
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (result) => {
+    process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
+  },
+  (error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`cloud: ${message}\n`);
+    if (error instanceof UsageError) process.stderr.write(`${USAGE}\n`);
+    process.exitCode = error instanceof UsageError ? 2 : 1;
+  },
+);

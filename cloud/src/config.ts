@@ -1,0 +1,48 @@
+import path from 'node:path';
+import { authConfigFromEnv, SettingError, type AuthConfig } from './auth/index.js';
+import { DEFAULT_UPLOAD_MAX_BYTES } from './uploads/index.js';
+
+export interface CloudConfig {
+  port: number;
+  host: string;
+  /** Holds cloud.sqlite and uploads/. */
+  dataDir: string;
+  uploadsDir: string;
+  maxUploadBytes: number;
+  /** Uploads need a signed-in caller unless this is false. */
+  uploadsRequireAuth: boolean;
+  /** The exported web build served at "/", when present. */
+  webDir: string;
+  auth: AuthConfig;
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8080;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) > 65535) {
+    throw new SettingError('PORT', 'must be a whole number from 0 to 65535');
+  }
+  return Number(raw);
+}
+
+function parseBytes(raw: string | undefined, name: string, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < 1) {
+    throw new SettingError(name, 'must be a positive whole number of bytes');
+  }
+  return Number(raw);
+}
+
+/** Settings from the environment, each with a default that runs on a developer's machine. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): CloudConfig {
+  const dataDir = path.resolve(cwd, env.DATA_DIR || './data');
+  return {
+    port: parsePort(env.PORT),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    uploadsDir: path.join(dataDir, 'uploads'),
+    maxUploadBytes: parseBytes(env.UPLOAD_MAX_BYTES, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES),
+    uploadsRequireAuth: !['0', 'false'].includes(env.UPLOAD_REQUIRE_AUTH ?? ''),
+    webDir: path.resolve(cwd, env.WEB_DIR || path.join('..', 'mobile', 'dist')),
+    auth: authConfigFromEnv(env, dataDir),
+  };
+}

@@ -1,0 +1,8 @@
+export {
+  demoBannerPlans,
+  demoOfferPlans,
+  demoProviders,
+  demoRealtime,
+  localDate,
+  type DemoProvider,
+} from './demoData.js';

@@ -1,0 +1,137 @@
+import type { Caller } from '../caller.js';
+import { toDeliveredForm, type TreeValue } from '../lib/arrays.js';
+import { joinPath } from '../lib/paths.js';
+import type { AccessRules } from '../rules.js';
+import { isPrefix, type ChildQuery, type RealtimeTree } from './tree.js';
+
+/** One live subscription of one client. */
+export interface Subscriber {
+  caller(): Caller;
+  /** The delivered value as JSON text. */
+  deliver(valueJson: string): void;
+  /** The rules no longer let this caller read the path; the subscription ends. */
+  revoke(): void;
+}
+
+interface Group {
+  segments: string[];
+  query: ChildQuery | null;
+  subscribers: Map<Subscriber, { lastJson: string | null }>;
+}
+
+/**
+ * Fans committed changes out to live subscriptions. Subscribers of the same path and query share
+ * one read per change; each delivery is re-checked against the rules for its own caller.
+ */
+export class Broker {
+  private readonly groups = new Map<string, Group>();
+  private changed: string[][] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly tree: RealtimeTree,
+    private readonly rules: AccessRules,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const group of this.groups.values()) count += group.subscribers.size;
+    return count;
+  }
+
+  /** The value a subscription shows now, in delivered form. */
+  currentValue(segments: readonly string[], query: ChildQuery | null): TreeValue {
+    const value = query ? this.tree.query(segments, query) : this.tree.read(segments);
+    return toDeliveredForm(value);
+  }
+
+  canRead(caller: Caller, segments: readonly string[], query: ChildQuery | null): boolean {
+    return this.rules.canReadRealtime({
+      caller,
+      segments,
+      query,
+      readAt: (at) => this.tree.read(at),
+    });
+  }
+
+  /**
+   * Registers `subscriber` and delivers the current value (or revokes when the rules refuse).
+   * Returns the function that ends the subscription.
+   */
+  subscribe(segments: string[], query: ChildQuery | null, subscriber: Subscriber): () => void {
+    const key = `${joinPath(segments)}\u0000${query ? JSON.stringify(query) : ''}`;
+    let group = this.groups.get(key);
+    if (!group) {
+      group = { segments, query, subscribers: new Map() };
+      this.groups.set(key, group);
+    }
+    const state = { lastJson: null as string | null };
+    group.subscribers.set(subscriber, state);
+    this.refresh(group, subscriber, state, JSON.stringify(this.currentValue(segments, query)));
+    const owner = group;
+    return () => {
+      owner.subscribers.delete(subscriber);
+      if (owner.subscribers.size === 0 && this.groups.get(key) === owner) this.groups.delete(key);
+    };
+  }
+
+  /** Re-checks every subscription of `subscriber`'s connection after its caller changed. */
+  recheck(subscribers: Set<Subscriber>): void {
+    for (const group of this.groups.values()) {
+      let json: string | null = null;
+      for (const [subscriber, state] of group.subscribers) {
+        if (!subscribers.has(subscriber)) continue;
+        json ??= JSON.stringify(this.currentValue(group.segments, group.query));
+        this.refresh(group, subscriber, state, json);
+      }
+    }
+  }
+
+  /** Called after a commit: the subtree at `segments` changed. */
+  publish(segments: string[]): void {
+    this.changed.push(segments);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const changed = this.changed;
+    this.changed = [];
+    for (const group of this.groups.values()) {
+      const touched = changed.some(
+        (path) => isPrefix(path, group.segments) || isPrefix(group.segments, path),
+      );
+      if (!touched) continue;
+      let json: string;
+      try {
+        json = JSON.stringify(this.currentValue(group.segments, group.query));
+      } catch (error) {
+        this.log(`Reading "${joinPath(group.segments)}" for subscribers failed: ${String(error)}`);
+        continue;
+      }
+      for (const [subscriber, state] of [...group.subscribers]) {
+        this.refresh(group, subscriber, state, json);
+      }
+    }
+  }
+
+  private refresh(
+    group: Group,
+    subscriber: Subscriber,
+    state: { lastJson: string | null },
+    json: string,
+  ): void {
+    if (!this.canRead(subscriber.caller(), group.segments, group.query)) {
+      group.subscribers.delete(subscriber);
+      subscriber.revoke();
+      return;
+    }
+    if (state.lastJson === json) return;
+    state.lastJson = json;
+    subscriber.deliver(json);
+  }
+}

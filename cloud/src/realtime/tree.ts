@@ -1,0 +1,286 @@
+import type Database from 'better-sqlite3';
+import { invalidArgument } from '../lib/errors.js';
+import { checkKey, joinPath } from '../lib/paths.js';
+import type { TreeValue } from '../lib/arrays.js';
+
+/** A stored tree value: nested maps of scalars, never lists, never empty maps. */
+export type StoredValue = string | number | boolean | { [key: string]: StoredValue };
+
+/** A value sent in a write: may hold lists, nulls, empty maps and the server-time placeholder. */
+export type WriteValue = unknown;
+
+/** A branch whose children can be selected by the value of one of their fields. */
+export interface IndexDeclaration {
+  branch: string[];
+  fields: string[];
+}
+
+export interface ChildQuery {
+  orderByChild: string;
+  equalTo: string | number | boolean | null;
+}
+
+const MAX_DEPTH = 32;
+
+/** Turns a written value into its stored form: placeholders resolved, lists to maps, nulls and empty maps dropped. */
+export function normalizeWrite(value: WriteValue, now: number, depth = 0): StoredValue | null {
+  if (depth > MAX_DEPTH) throw invalidArgument(`Value is nested deeper than ${MAX_DEPTH} levels`);
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw invalidArgument('Numbers must be finite');
+      return value;
+    case 'object':
+      break;
+    default:
+      throw invalidArgument(`Unsupported value of type ${typeof value}`);
+  }
+  const entries: [string, unknown][] = Array.isArray(value)
+    ? value.map((item, index) => [String(index), item])
+    : Object.entries(value as Record<string, unknown>);
+  if (!Array.isArray(value) && '.sv' in (value as object)) {
+    if (entries.length === 1 && (value as Record<string, unknown>)['.sv'] === 'timestamp')
+      return now;
+    throw invalidArgument('Only {".sv":"timestamp"} is a known server value');
+  }
+  const result: { [key: string]: StoredValue } = {};
+  let any = false;
+  for (const [key, item] of entries) {
+    checkKey(key);
+    const normalized = normalizeWrite(item, now, depth + 1);
+    if (normalized !== null) {
+      result[key] = normalized;
+      any = true;
+    }
+  }
+  return any ? result : null;
+}
+
+/** The value at `relative` below `value` (null when absent). */
+export function descend(
+  value: StoredValue | null,
+  relative: readonly string[],
+): StoredValue | null {
+  let current: StoredValue | null = value;
+  for (const key of relative) {
+    if (current === null || typeof current !== 'object') return null;
+    current = current[key] ?? null;
+  }
+  return current;
+}
+
+/** `base` with `replacement` placed at `relative` (null removes); empty maps vanish. */
+export function placeAt(
+  base: StoredValue | null,
+  relative: readonly string[],
+  replacement: StoredValue | null,
+): StoredValue | null {
+  if (relative.length === 0) return replacement;
+  const [head, ...rest] = relative;
+  const map: { [key: string]: StoredValue } =
+    base !== null && typeof base === 'object' ? { ...base } : {};
+  const child = placeAt(map[head] ?? null, rest, replacement);
+  if (child === null) delete map[head];
+  else map[head] = child;
+  return Object.keys(map).length > 0 ? map : null;
+}
+
+function rangeEnd(prefix: string): string {
+  // '0' is the character after '/', so [prefix + '/', prefix + '0') holds exactly the descendants.
+  return `${prefix}0`;
+}
+
+/**
+ * The realtime tree in SQLite: one row per leaf, keyed by its path, so a subtree is one range scan.
+ * Declared indexes map (branch, field, value) to child keys. Writes must run inside a transaction.
+ */
+export class RealtimeTree {
+  private readonly selectRange: Database.Statement;
+  private readonly selectAll: Database.Statement;
+  private readonly deleteExact: Database.Statement;
+  private readonly deleteRange: Database.Statement;
+  private readonly deleteAll: Database.Statement;
+  private readonly insertLeaf: Database.Statement;
+  private readonly indexLookup: Database.Statement;
+  private readonly indexDeleteChild: Database.Statement;
+  private readonly indexDeleteBranch: Database.Statement;
+  private readonly indexInsert: Database.Statement;
+
+  constructor(
+    private readonly db: Database.Database,
+    readonly indexes: readonly IndexDeclaration[],
+    private readonly log: (line: string) => void,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS rt_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS rt_index (
+        branch TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, child TEXT NOT NULL,
+        PRIMARY KEY (branch, field, value, child)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS rt_index_by_child ON rt_index (branch, child);
+    `);
+    this.selectRange = db.prepare(
+      'SELECT path, value FROM rt_nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
+    );
+    this.selectAll = db.prepare('SELECT path, value FROM rt_nodes ORDER BY path');
+    this.deleteExact = db.prepare('DELETE FROM rt_nodes WHERE path = ?');
+    this.deleteRange = db.prepare(
+      'DELETE FROM rt_nodes WHERE path = ? OR (path >= ? AND path < ?)',
+    );
+    this.deleteAll = db.prepare('DELETE FROM rt_nodes');
+    this.insertLeaf = db.prepare('INSERT INTO rt_nodes (path, value) VALUES (?, ?)');
+    this.indexLookup = db.prepare(
+      'SELECT child FROM rt_index WHERE branch = ? AND field = ? AND value = ? ORDER BY child',
+    );
+    this.indexDeleteChild = db.prepare('DELETE FROM rt_index WHERE branch = ? AND child = ?');
+    this.indexDeleteBranch = db.prepare('DELETE FROM rt_index WHERE branch = ?');
+    this.indexInsert = db.prepare(
+      'INSERT OR REPLACE INTO rt_index (branch, field, value, child) VALUES (?, ?, ?, ?)',
+    );
+    this.selectRange.raw(true);
+    this.selectAll.raw(true);
+    this.indexLookup.pluck(true);
+  }
+
+  /** The stored value at `segments` (null when nothing is there). */
+  read(segments: readonly string[]): StoredValue | null {
+    const prefix = joinPath(segments);
+    const rows = (
+      segments.length === 0
+        ? this.selectAll.all()
+        : this.selectRange.all(prefix, `${prefix}/`, rangeEnd(prefix))
+    ) as [string, string][];
+    if (rows.length === 0) return null;
+    let result: StoredValue | null = null;
+    const cut = prefix.length === 0 ? 0 : prefix.length + 1;
+    for (const [rowPath, json] of rows) {
+      const leaf = JSON.parse(json) as StoredValue;
+      if (rowPath === prefix) return leaf;
+      const relative = rowPath.slice(cut).split('/');
+      if (result === null || typeof result !== 'object') result = {};
+      let node = result as { [key: string]: StoredValue };
+      for (let i = 0; i < relative.length - 1; i++) {
+        const key = relative[i];
+        let next = node[key];
+        if (next === undefined || typeof next !== 'object') {
+          next = {};
+          node[key] = next;
+        }
+        node = next as { [key: string]: StoredValue };
+      }
+      node[relative[relative.length - 1]] = leaf;
+    }
+    return result;
+  }
+
+  /** Replaces the subtree at `segments` with an already normalized value (null removes it). */
+  write(segments: readonly string[], value: StoredValue | null): void {
+    const prefix = joinPath(segments);
+    if (segments.length === 0) this.deleteAll.run();
+    else this.deleteRange.run(prefix, `${prefix}/`, rangeEnd(prefix));
+    // A leaf at an ancestor would shadow the new value: the ancestor becomes a map.
+    if (value !== null) {
+      for (let i = 0; i < segments.length; i++)
+        this.deleteExact.run(joinPath(segments.slice(0, i)));
+    }
+    this.insertLeaves(prefix, value);
+    this.updateIndexes(segments, value);
+  }
+
+  /** The children of the branch whose `field` equals the value, from the declared index. */
+  query(segments: readonly string[], query: ChildQuery): { [key: string]: StoredValue } | null {
+    const index = this.findIndex(segments, query.orderByChild);
+    const result: { [key: string]: StoredValue } = {};
+    const branch = joinPath(segments);
+    if (index && query.equalTo !== null) {
+      const children = this.indexLookup.all(
+        branch,
+        query.orderByChild,
+        JSON.stringify(query.equalTo),
+      ) as string[];
+      for (const child of children) {
+        const value = this.read([...segments, child]);
+        if (value !== null) result[child] = value;
+      }
+    } else {
+      // No index for this field (or a null match): the database answers by reading the branch.
+      this.log(
+        `Query on "${branch}" by "${query.orderByChild}" is not indexed; add it to the declared indexes`,
+      );
+      const all = this.read(segments);
+      if (all !== null && typeof all === 'object') {
+        const field = query.orderByChild.split('/');
+        for (const [child, value] of Object.entries(all)) {
+          const fieldValue = descend(value, field);
+          if (fieldValue === query.equalTo || (query.equalTo === null && fieldValue === null)) {
+            result[child] = value;
+          }
+        }
+      }
+    }
+    return Object.keys(result).length > 0 ? result : null;
+  }
+
+  private insertLeaves(prefix: string, value: StoredValue | null): void {
+    if (value === null) return;
+    if (typeof value !== 'object') {
+      this.insertLeaf.run(prefix, JSON.stringify(value));
+      return;
+    }
+    for (const [key, child] of Object.entries(value)) {
+      this.insertLeaves(prefix === '' ? key : `${prefix}/${key}`, child);
+    }
+  }
+
+  private findIndex(segments: readonly string[], field: string): IndexDeclaration | undefined {
+    return this.indexes.find(
+      (index) => sameSegments(index.branch, segments) && index.fields.includes(field),
+    );
+  }
+
+  private updateIndexes(segments: readonly string[], value: StoredValue | null): void {
+    for (const index of this.indexes) {
+      const branch = joinPath(index.branch);
+      if (isPrefix(index.branch, segments) && segments.length > index.branch.length) {
+        // A write inside one child: re-derive that child's entries.
+        const child = segments[index.branch.length];
+        this.indexDeleteChild.run(branch, child);
+        const childValue = this.read([...index.branch, child]);
+        this.indexChild(index, child, childValue);
+      } else if (isPrefix(segments, index.branch)) {
+        // The whole branch was replaced.
+        this.indexDeleteBranch.run(branch);
+        const branchValue = descend(value, index.branch.slice(segments.length));
+        if (branchValue !== null && typeof branchValue === 'object') {
+          for (const [child, childValue] of Object.entries(branchValue)) {
+            this.indexChild(index, child, childValue);
+          }
+        }
+      }
+    }
+  }
+
+  private indexChild(index: IndexDeclaration, child: string, childValue: StoredValue | null): void {
+    for (const field of index.fields) {
+      const fieldValue = descend(childValue, field.split('/'));
+      if (fieldValue !== null && typeof fieldValue !== 'object') {
+        this.indexInsert.run(joinPath(index.branch), field, JSON.stringify(fieldValue), child);
+      }
+    }
+  }
+}
+
+export function isPrefix(prefix: readonly string[], segments: readonly string[]): boolean {
+  if (prefix.length > segments.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== segments[i]) return false;
+  return true;
+}
+
+function sameSegments(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && isPrefix(a, b);
+}
+
+export type { TreeValue };

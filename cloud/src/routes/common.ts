@@ -1,0 +1,24 @@
+import type { FastifyRequest } from 'fastify';
+import type { App } from '../app.js';
+import type { Caller } from '../caller.js';
+import { invalidArgument } from '../lib/errors.js';
+import { checkKey, PathError } from '../lib/paths.js';
+
+export function callerOf(app: App, request: FastifyRequest): Caller {
+  return app.auth.resolveCaller(request.headers.authorization);
+}
+
+/** A collection name or document id: one key, with the same limits as realtime keys. */
+export function checkDocumentKey(kind: string, value: string): void {
+  try {
+    checkKey(value);
+  } catch (error) {
+    if (error instanceof PathError) throw invalidArgument(`Invalid ${kind}: ${error.message}`);
+    throw error;
+  }
+  if (/^__.*__$/.test(value))
+    throw invalidArgument(`Invalid ${kind}: names like __x__ are reserved`);
+}
+
+/** JSON schema of a key-like text (the checks above give the precise message). */
+export const keySchema = { type: 'string', minLength: 1, maxLength: 768 } as const;

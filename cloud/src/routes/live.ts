@@ -1,0 +1,159 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { App } from '../app.js';
+import { ANONYMOUS, type Caller } from '../caller.js';
+import { CloudError } from '../lib/errors.js';
+import { PathError, splitPath } from '../lib/paths.js';
+import type { Subscriber } from '../realtime/broker.js';
+import { parseChildQuery } from './realtime.js';
+
+const MAX_SUBSCRIPTIONS_PER_SOCKET = 2000;
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const PING_INTERVAL_MS = 30_000;
+
+type ClientMessage =
+  | { type: 'auth'; token: string | null }
+  | { type: 'subscribe'; id: number; path: string; orderByChild?: string; equalTo?: unknown }
+  | { type: 'unsubscribe'; id: number };
+
+function parseMessage(text: string): ClientMessage {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    throw new CloudError('invalid-argument', 'Messages must be JSON');
+  }
+  if (typeof message !== 'object' || message === null) {
+    throw new CloudError('invalid-argument', 'Messages must be JSON objects');
+  }
+  const m = message as Record<string, unknown>;
+  const validId = Number.isSafeInteger(m.id) && (m.id as number) >= 0;
+  switch (m.type) {
+    case 'auth':
+      if (m.token === null || (typeof m.token === 'string' && m.token.length <= 8192)) {
+        return { type: 'auth', token: m.token };
+      }
+      break;
+    case 'subscribe':
+      if (validId && typeof m.path === 'string') {
+        if (m.orderByChild !== undefined && typeof m.orderByChild !== 'string') break;
+        return {
+          type: 'subscribe',
+          id: m.id as number,
+          path: m.path,
+          orderByChild: m.orderByChild as string | undefined,
+          equalTo: m.equalTo,
+        };
+      }
+      break;
+    case 'unsubscribe':
+      if (validId) return { type: 'unsubscribe', id: m.id as number };
+      break;
+  }
+  throw new CloudError(
+    'invalid-argument',
+    'Expected {type:"auth",token}, {type:"subscribe",id,path[,orderByChild,equalTo]} or {type:"unsubscribe",id}',
+  );
+}
+
+function errorOf(error: unknown): { code: string; message: string } {
+  if (error instanceof CloudError) return { code: error.code, message: error.message };
+  if (error instanceof PathError) return { code: 'invalid-argument', message: error.message };
+  return { code: 'internal', message: 'Internal error' };
+}
+
+/**
+ * One WebSocket per client for every onValue subscription: the client names its caller with an
+ * auth message (browsers cannot set headers on a WebSocket), then subscribes by id.
+ */
+export async function registerLiveRoutes(server: FastifyInstance, app: App): Promise<void> {
+  server.get('/api/rtdb/live', { websocket: true }, (socket: WebSocket) => {
+    let caller: Caller = ANONYMOUS;
+    const subscriptions = new Map<number, { subscriber: Subscriber; end: () => void }>();
+    let alive = true;
+
+    const send = (text: string) => {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    };
+    const sendJson = (message: object) => send(JSON.stringify(message));
+
+    const ping = setInterval(() => {
+      if (!alive) {
+        socket.terminate();
+        return;
+      }
+      alive = false;
+      socket.ping();
+    }, PING_INTERVAL_MS);
+    ping.unref();
+    socket.on('pong', () => {
+      alive = true;
+    });
+
+    const subscribe = (message: Extract<ClientMessage, { type: 'subscribe' }>) => {
+      subscriptions.get(message.id)?.end();
+      subscriptions.delete(message.id);
+      if (subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
+        throw new CloudError('resource-exhausted', 'Too many subscriptions on one connection');
+      }
+      const segments = splitPath(message.path);
+      const query = parseChildQuery(message.orderByChild, message.equalTo, false);
+      const id = message.id;
+      const prefix = `{"type":"value","id":${id},"value":`;
+      const subscriber: Subscriber = {
+        caller: () => caller,
+        deliver: (json) => send(`${prefix}${json}}`),
+        revoke: () => {
+          subscriptions.delete(id);
+          sendJson({
+            type: 'cancelled',
+            id,
+            error: { code: 'permission-denied', message: 'Permission denied' },
+          });
+        },
+      };
+      const entry = { subscriber, end: () => {} };
+      subscriptions.set(id, entry);
+      entry.end = app.broker.subscribe(segments, query, subscriber);
+    };
+
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      let id: number | undefined;
+      try {
+        if (isBinary || data.length > MAX_MESSAGE_BYTES) {
+          throw new CloudError('invalid-argument', 'Messages are JSON text of at most 64 KiB');
+        }
+        const message = parseMessage(data.toString('utf8'));
+        if (message.type !== 'auth') id = message.id;
+        switch (message.type) {
+          case 'auth':
+            caller =
+              message.token === null
+                ? ANONYMOUS
+                : app.auth.resolveCaller(`Bearer ${message.token}`);
+            app.broker.recheck(new Set([...subscriptions.values()].map((s) => s.subscriber)));
+            break;
+          case 'subscribe':
+            subscribe(message);
+            break;
+          case 'unsubscribe':
+            subscriptions.get(message.id)?.end();
+            subscriptions.delete(message.id);
+            break;
+        }
+      } catch (error) {
+        if (!(error instanceof CloudError) && !(error instanceof PathError)) {
+          app.log(`Live message failed: ${error instanceof Error ? error.stack : String(error)}`);
+        }
+        if (id !== undefined) sendJson({ type: 'cancelled', id, error: errorOf(error) });
+        else sendJson({ type: 'error', error: errorOf(error) });
+      }
+    });
+
+    socket.on('close', () => {
+      clearInterval(ping);
+      for (const entry of subscriptions.values()) entry.end();
+      subscriptions.clear();
+    });
+  });
+}

@@ -1,0 +1,305 @@
+/**
+ * Access rules for every read and write of the document and realtime stores, HTTP and live.
+ * They say what the Firebase rules files say: a salesperson reaches only records under their own
+ * auth id, catalogues and providers are read-only, the app's writes are limited to the records the
+ * app itself writes, and the back office may do anything.
+ */
+import type { Caller } from './caller.js';
+import { StoredTimestamp, type DocMap } from './documents/values.js';
+import { placeAt, type ChildQuery, type StoredValue } from './realtime/tree.js';
+
+// ---------------------------------------------------------------------------------------------
+// Realtime tree
+
+export interface RealtimeRuleContext {
+  caller: Caller;
+  /** Signed-in user's uid, or null. */
+  uid: string | null;
+  /** Values of the `$name` segments of the rule's path. */
+  vars: Record<string, string>;
+  /** Value at the rule's location before the operation (reads: the current value). */
+  data: () => StoredValue | null;
+  /** Value at the rule's location after the write (writes only). */
+  newData: () => StoredValue | null;
+  /** The child query of a read, if any. */
+  query: ChildQuery | null;
+}
+
+export interface RealtimeRule {
+  /** Keys joined by "/"; `$name` matches any key. */
+  path: string;
+  read?: (ctx: RealtimeRuleContext) => boolean;
+  write?: (ctx: RealtimeRuleContext) => boolean;
+}
+
+type Fields = { [key: string]: StoredValue };
+
+const asFields = (value: StoredValue | null): Fields | null =>
+  value !== null && typeof value === 'object' ? value : null;
+
+const isOwner = (ctx: RealtimeRuleContext, variable: string) =>
+  ctx.uid !== null && ctx.vars[variable] === ctx.uid;
+
+const signedIn = (ctx: { uid: string | null }) => ctx.uid !== null;
+
+/** Exactly these keys, each passing its check. */
+function hasExactly(value: Fields | null, checks: Record<string, (v: StoredValue) => boolean>) {
+  if (value === null) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== Object.keys(checks).length) return false;
+  return keys.every((key) => key in checks && checks[key](value[key]));
+}
+
+const isNumber = (v: StoredValue) => typeof v === 'number';
+const isText = (v: StoredValue | undefined) => typeof v === 'string';
+
+/** A new approval record (booking or document submission): created once, waiting for approval. */
+function createsPendingRecord(ctx: RealtimeRuleContext): boolean {
+  const record = asFields(ctx.newData());
+  return (
+    isOwner(ctx, 'uid') &&
+    ctx.data() === null &&
+    record !== null &&
+    record.approve === '0' &&
+    typeof record.created_at === 'number'
+  );
+}
+
+/** A create-only entry tagged with its writer's auth id. */
+function createsOwnEntry(ctx: RealtimeRuleContext): Fields | null {
+  const entry = asFields(ctx.newData());
+  if (!signedIn(ctx) || ctx.data() !== null || entry === null || entry.auth_id !== ctx.uid) {
+    return null;
+  }
+  return entry;
+}
+
+export const realtimeRules: readonly RealtimeRule[] = [
+  { path: 'booking/$uid', read: (ctx) => isOwner(ctx, 'uid') },
+  { path: 'booking/$uid/$key', write: createsPendingRecord },
+  { path: 'document/$uid', read: (ctx) => isOwner(ctx, 'uid') },
+  { path: 'document/$uid/$key', write: createsPendingRecord },
+  { path: 'bannerplans', read: signedIn },
+  { path: 'offerplans', read: signedIn },
+  {
+    path: 'salewallet/$uid',
+    read: (ctx) => isOwner(ctx, 'uid'),
+    // Created once with a zero balance; balance and history are the back office's.
+    write: (ctx) =>
+      isOwner(ctx, 'uid') &&
+      ctx.data() === null &&
+      hasExactly(asFields(ctx.newData()), { balance: (v) => v === 0, createdAt: isNumber }),
+  },
+  {
+    path: 'salerefral/$uid',
+    read: (ctx) => isOwner(ctx, 'uid'),
+    // Created once with no joins; joins are recorded by the back office.
+    write: (ctx) =>
+      isOwner(ctx, 'uid') &&
+      ctx.data() === null &&
+      hasExactly(asFields(ctx.newData()), {
+        refralcode: (v) => typeof v === 'string' && /^[A-Z0-9]{6}$/.test(v),
+        joins: (v) => v === 0,
+        createdAt: isNumber,
+      }),
+  },
+  {
+    path: 'salefeedback/$key',
+    write: (ctx) => createsOwnEntry(ctx) !== null,
+  },
+  {
+    path: 'newwork',
+    // Only the caller's own requests, and only through the query that selects them.
+    read: (ctx) =>
+      ctx.uid !== null &&
+      ctx.query !== null &&
+      ctx.query.orderByChild === 'auth_id' &&
+      ctx.query.equalTo === ctx.uid,
+  },
+  {
+    path: 'newwork/$key',
+    write: (ctx) => {
+      const entry = createsOwnEntry(ctx);
+      return entry !== null && entry.status === 'pending' && isText(entry.message);
+    },
+  },
+];
+
+/** Children of `newwork` selectable by `auth_id` without reading the branch. */
+export const realtimeIndexes = [{ branch: ['newwork'], fields: ['auth_id'] }] as const;
+
+// ---------------------------------------------------------------------------------------------
+// Documents
+
+export interface DocumentRuleContext {
+  caller: Caller;
+  uid: string | null;
+  id: string;
+  /** Current fields; null when the document does not exist. */
+  data: DocMap | null;
+  /** Fields after the write; null for a delete. */
+  newData: DocMap | null;
+}
+
+export interface DocumentRule {
+  collection: string;
+  get?: (ctx: DocumentRuleContext) => boolean;
+  /** Whole-collection reads and queries. */
+  list?: (ctx: { caller: Caller; uid: string | null }) => boolean;
+  create?: (ctx: DocumentRuleContext) => boolean;
+  update?: (ctx: DocumentRuleContext) => boolean;
+  delete?: (ctx: DocumentRuleContext) => boolean;
+}
+
+const ownsDocument = (ctx: DocumentRuleContext) => ctx.uid !== null && ctx.uid === ctx.id;
+
+/** A city registry entry: id of at least four digits, the record's five fields and nothing else. */
+function isCityRecord(ctx: DocumentRuleContext): boolean {
+  const data = ctx.newData;
+  if (data === null || !/^\d{4,}$/.test(ctx.id)) return false;
+  const keys = Object.keys(data).sort();
+  return (
+    keys.join(',') === 'city_id,city_name,created_at,state_id,state_name' &&
+    data.city_id === ctx.id &&
+    typeof data.city_name === 'string' &&
+    typeof data.state_id === 'string' &&
+    typeof data.state_name === 'string' &&
+    data.created_at instanceof StoredTimestamp
+  );
+}
+
+export const documentRules: readonly DocumentRule[] = [
+  {
+    collection: 'saleperson',
+    get: ownsDocument,
+    create: ownsDocument,
+    update: ownsDocument,
+    delete: ownsDocument,
+  },
+  {
+    collection: 'cities',
+    get: signedIn,
+    list: signedIn,
+    create: (ctx) => signedIn(ctx) && isCityRecord(ctx),
+  },
+  { collection: 'provider', get: signedIn, list: signedIn },
+];
+
+// ---------------------------------------------------------------------------------------------
+// The one check
+
+export type DocumentOperation = 'get' | 'create' | 'update' | 'delete';
+
+function uidOf(caller: Caller): string | null {
+  return caller.kind === 'user' ? caller.uid : null;
+}
+
+function matchRule(pattern: string[], segments: readonly string[]): Record<string, string> | null {
+  if (pattern.length > segments.length) return null;
+  const vars: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    if (pattern[i].startsWith('$')) vars[pattern[i].slice(1)] = segments[i];
+    else if (pattern[i] !== segments[i]) return null;
+  }
+  return vars;
+}
+
+export interface RealtimeAccessInput {
+  caller: Caller;
+  segments: readonly string[];
+  /** Reads the current stored value at a path (inside the write's transaction for writes). */
+  readAt: (segments: readonly string[]) => StoredValue | null;
+}
+
+export class AccessRules {
+  private readonly compiled: { pattern: string[]; rule: RealtimeRule }[];
+
+  constructor(
+    rtRules: readonly RealtimeRule[] = realtimeRules,
+    private readonly docRules: readonly DocumentRule[] = documentRules,
+  ) {
+    this.compiled = rtRules.map((rule) => ({ pattern: rule.path.split('/'), rule }));
+  }
+
+  /** A read is allowed when a rule at the path or any ancestor allows it. */
+  canReadRealtime(input: RealtimeAccessInput & { query: ChildQuery | null }): boolean {
+    if (input.caller.kind === 'backoffice') return true;
+    const uid = uidOf(input.caller);
+    for (const { pattern, rule } of this.compiled) {
+      if (!rule.read) continue;
+      const vars = matchRule(pattern, input.segments);
+      if (vars === null) continue;
+      const location = input.segments.slice(0, pattern.length);
+      // The query belongs to the location that was asked for, not to its ancestors.
+      const query = pattern.length === input.segments.length ? input.query : null;
+      const ctx: RealtimeRuleContext = {
+        caller: input.caller,
+        uid,
+        vars,
+        data: memo(() => input.readAt(location)),
+        newData: () => null,
+        query,
+      };
+      if (rule.read(ctx)) return true;
+    }
+    return false;
+  }
+
+  /** A write is allowed when a rule at the path or any ancestor allows it, seeing old and new data. */
+  canWriteRealtime(input: RealtimeAccessInput & { value: StoredValue | null }): boolean {
+    if (input.caller.kind === 'backoffice') return true;
+    const uid = uidOf(input.caller);
+    if (uid === null) return false;
+    for (const { pattern, rule } of this.compiled) {
+      if (!rule.write) continue;
+      const vars = matchRule(pattern, input.segments);
+      if (vars === null) continue;
+      const location = input.segments.slice(0, pattern.length);
+      const relative = input.segments.slice(pattern.length);
+      const data = memo(() => input.readAt(location));
+      const ctx: RealtimeRuleContext = {
+        caller: input.caller,
+        uid,
+        vars,
+        data,
+        newData: memo(() => placeAt(data(), relative, input.value)),
+        query: null,
+      };
+      if (rule.write(ctx)) return true;
+    }
+    return false;
+  }
+
+  canListDocuments(caller: Caller, collection: string): boolean {
+    if (caller.kind === 'backoffice') return true;
+    const rule = this.docRules.find((r) => r.collection === collection);
+    return rule?.list?.({ caller, uid: uidOf(caller) }) ?? false;
+  }
+
+  canAccessDocument(
+    caller: Caller,
+    operation: DocumentOperation,
+    collection: string,
+    id: string,
+    data: DocMap | null,
+    newData: DocMap | null,
+  ): boolean {
+    if (caller.kind === 'backoffice') return true;
+    const rule = this.docRules.find((r) => r.collection === collection);
+    const check = rule?.[operation];
+    if (!check) return false;
+    return check({ caller, uid: uidOf(caller), id, data, newData });
+  }
+}
+
+function memo<T>(compute: () => T): () => T {
+  let done = false;
+  let value: T;
+  return () => {
+    if (!done) {
+      value = compute();
+      done = true;
+    }
+    return value;
+  };
+}

@@ -1,0 +1,244 @@
+import { randomUUID } from 'node:crypto';
+import { closeSync, existsSync, openSync, rmSync, writeSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import busboy from 'busboy';
+import { checkUploadFields, KIND_FIELDS, type UploadKind } from './imageIds.js';
+import { imageContentType, SNIFF_BYTES } from './imageType.js';
+
+const PARSE_BATCH = 256 * 1024;
+
+export interface ReceiveOptions {
+  kind: UploadKind;
+  /** The signed-in user's id; null for the back office or when sign-in is not required. */
+  callerUid: string | null;
+  /** Where the file is written under a temporary name. */
+  incomingDir: string;
+  /** Where a file with the same stored name would already be. */
+  finalPath: (storedName: string) => string;
+  /** Bound of the whole request body. */
+  maxBytes: number;
+  /** A request that sends nothing for this long is dropped. */
+  idleTimeoutMs: number;
+}
+
+export type UploadRefusal = { ok: false; status: number; code: string; message: string };
+export type ReceivedUpload = {
+  ok: true;
+  storedName: string;
+  tempPath: string;
+  contentType: string;
+  size: number;
+};
+
+/**
+ * Reads one upload request: the endpoint's fields in their order, then the file part
+ * "image", streamed to a temporary file. On any refusal the temporary file is gone
+ * before the promise settles.
+ */
+export function receiveUpload(
+  req: IncomingMessage,
+  options: ReceiveOptions,
+): Promise<ReceivedUpload | UploadRefusal> {
+  const expected = KIND_FIELDS[options.kind];
+  return new Promise((resolve) => {
+    let settled = false;
+    let received = 0;
+    let fieldIndex = 0;
+    let fileSeen = false;
+    let fileDone: Promise<void> | null = null;
+    let fd: number | null = null;
+    let tempPath: string | null = null;
+    let storedName: string | null = null;
+    let head = Buffer.alloc(0);
+    let contentType: string | null = null;
+    let size = 0;
+    const fields = new Map<string, string>();
+
+    const refuse = (status: number, code: string, message: string): void => {
+      if (settled) return;
+      settled = true;
+      stopReading();
+      try {
+        closeTemp();
+        if (tempPath) rmSync(tempPath, { force: true });
+      } finally {
+        resolve({ ok: false, status, code, message });
+      }
+    };
+    function closeTemp(): void {
+      if (fd === null) return;
+      const open = fd;
+      fd = null;
+      closeSync(open);
+    }
+    const invalid = (message: string): void => refuse(400, 'invalid-argument', message);
+    const tooLarge = (): void =>
+      refuse(413, 'resource-exhausted', `upload larger than ${options.maxBytes} bytes`);
+
+    function onIdle(): void {
+      refuse(408, 'deadline-exceeded', 'upload stalled');
+    }
+    function onData(chunk: Buffer): void {
+      received += chunk.length;
+      if (received > options.maxBytes) tooLarge();
+      idleTimer.refresh();
+    }
+    function onClose(): void {
+      if (!req.complete) refuse(400, 'invalid-argument', 'request ended early');
+    }
+    function stopReading(): void {
+      clearTimeout(idleTimer);
+      req.off('data', onData);
+      req.off('close', onClose);
+      req.unpipe(bb);
+      // Discard the rest so the refusal can still be read by the client.
+      req.resume();
+    }
+
+    let bb: busboy.Busboy;
+    try {
+      bb = busboy({
+        headers: req.headers,
+        preservePath: true, // see the name as sent, so path-like names can be refused
+        defParamCharset: 'utf8',
+        limits: {
+          fieldNameSize: 64,
+          fieldSize: 512,
+          fields: expected.length,
+          files: 1,
+          // Reached only past one extra part, which the field and file limits refuse anyway.
+          parts: expected.length + 2,
+          fileSize: options.maxBytes,
+          headerPairs: 8,
+        },
+        highWaterMark: PARSE_BATCH,
+        fileHwm: PARSE_BATCH,
+      });
+    } catch {
+      req.resume();
+      resolve({
+        ok: false,
+        status: 400,
+        code: 'invalid-argument',
+        message: 'expected a multipart/form-data body',
+      });
+      return;
+    }
+    const idleTimer = setTimeout(onIdle, options.idleTimeoutMs);
+
+    bb.on('field', (name, value, info) => {
+      if (settled) return;
+      if (fileSeen) return invalid('fields must come before the file');
+      if (info.nameTruncated || info.valueTruncated) return invalid('field too long');
+      if (name !== expected[fieldIndex]) {
+        return invalid(`expected the fields ${expected.join(', ')} in this order`);
+      }
+      fields.set(name, value);
+      fieldIndex++;
+    });
+
+    bb.on('file', (name, stream, info) => {
+      // A cut-off body fails the stream as well as the parser; the parser's error answers.
+      stream.on('error', () => undefined);
+      if (settled || fileSeen) {
+        stream.resume();
+        return;
+      }
+      fileSeen = true;
+      if (name !== 'image') {
+        stream.resume();
+        return invalid('the file part must be named image');
+      }
+      if (fieldIndex < expected.length) {
+        stream.resume();
+        return invalid(`expected the fields ${expected.join(', ')} before the file`);
+      }
+      const check = checkUploadFields(options.kind, fields, info.filename ?? '', options.callerUid);
+      if (!check.ok) {
+        stream.resume();
+        return refuse(
+          check.status,
+          check.status === 403 ? 'permission-denied' : 'invalid-argument',
+          check.message,
+        );
+      }
+      storedName = check.storedName;
+      stream.on('limit', tooLarge);
+      fileDone = writeFile(stream, check.storedName);
+    });
+
+    // Chunks are written synchronously, like every database write of this process: here a
+    // 64 KB write takes tens of microseconds, while a round trip through the I/O thread
+    // pool costs far more than the write itself.
+    function writeFile(stream: Readable, name: string): Promise<void> {
+      if (existsSync(options.finalPath(name))) {
+        refuse(409, 'already-exists', 'a file with this id is already stored');
+        return Promise.resolve();
+      }
+      const ended = new Promise<void>((resolve) => stream.once('end', resolve));
+      try {
+        tempPath = join(options.incomingDir, `${randomUUID()}.part`);
+        fd = openSync(tempPath, 'wx', 0o644);
+      } catch {
+        refuse(500, 'internal', 'the upload could not be stored');
+        return Promise.resolve();
+      }
+      stream.on('data', (chunk: Buffer) => {
+        if (settled || fd === null) return;
+        size += chunk.length;
+        if (contentType === null && head.length < SNIFF_BYTES) {
+          head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
+          if (head.length === SNIFF_BYTES) {
+            contentType = imageContentType(head);
+            if (contentType === null) {
+              return refuse(415, 'invalid-argument', 'the file is not an image');
+            }
+          }
+        }
+        try {
+          for (let done = 0; done < chunk.length;) {
+            done += writeSync(fd, chunk, done, chunk.length - done);
+          }
+        } catch (error) {
+          const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
+          refuse(full ? 507 : 500, 'internal', 'the upload could not be stored');
+        }
+      });
+      return ended;
+    }
+
+    bb.on('close', () => {
+      void (async () => {
+        if (settled) return;
+        if (!fileSeen) return invalid('missing the file part image');
+        await fileDone;
+        if (settled) return;
+        contentType ??= imageContentType(head);
+        if (contentType === null) {
+          return refuse(415, 'invalid-argument', 'the file is not an image');
+        }
+        if (storedName === null || tempPath === null) return invalid('missing the file part image');
+        try {
+          closeTemp();
+        } catch {
+          return refuse(500, 'internal', 'the upload could not be stored');
+        }
+        settled = true;
+        clearTimeout(idleTimer);
+        req.off('data', onData);
+        req.off('close', onClose);
+        resolve({ ok: true, storedName, tempPath, contentType, size });
+      })();
+    });
+    bb.on('error', () => invalid('malformed multipart body'));
+    bb.on('partsLimit', () => invalid('too many parts'));
+    bb.on('filesLimit', () => invalid('only one file per upload'));
+    bb.on('fieldsLimit', () => invalid(`expected only the fields ${expected.join(', ')}`));
+
+    req.on('data', onData);
+    req.on('close', onClose);
+    req.pipe(bb);
+  });
+}

@@ -1,0 +1,80 @@
+import { linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isStoredName, UPLOAD_KINDS, type UploadKind } from './imageIds.js';
+import { imageContentType, SNIFF_BYTES } from './imageType.js';
+
+const INCOMING = '.incoming';
+
+export interface StoredFile {
+  handle: FileHandle;
+  size: number;
+  contentType: string;
+}
+
+/**
+ * The uploads folder: one subfolder per kind, files under their stored names, and a
+ * folder for uploads still arriving. Callers check names with `isStoredName` first.
+ */
+export class UploadStore {
+  readonly incomingDir: string;
+
+  constructor(readonly root: string) {
+    this.incomingDir = join(root, INCOMING);
+    for (const kind of UPLOAD_KINDS) mkdirSync(join(root, kind), { recursive: true });
+    mkdirSync(this.incomingDir, { recursive: true });
+    // Leftovers of uploads cut off by a stop are never finished.
+    for (const name of readdirSync(this.incomingDir)) {
+      rmSync(join(this.incomingDir, name), { force: true, recursive: true });
+    }
+  }
+
+  pathOf(kind: UploadKind, storedName: string): string {
+    if (!isStoredName(kind, storedName)) throw new Error('not a stored name');
+    return join(this.root, kind, storedName);
+  }
+
+  /**
+   * Moves a finished temporary file into place; a hard link never replaces an existing
+   * file, so of two uploads with one id exactly one wins. False when the id is taken.
+   */
+  commit(tempPath: string, kind: UploadKind, storedName: string): boolean {
+    try {
+      linkSync(tempPath, this.pathOf(kind, storedName));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    } finally {
+      rmSync(tempPath, { force: true });
+    }
+  }
+
+  /** Opens a stored file for serving; null when there is none. */
+  async openStored(kind: UploadKind, storedName: string): Promise<StoredFile | null> {
+    if (!isStoredName(kind, storedName)) return null;
+    let handle: FileHandle;
+    try {
+      handle = await open(this.pathOf(kind, storedName), 'r');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'EISDIR') return null;
+      throw error;
+    }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) {
+        await handle.close();
+        return null;
+      }
+      const head = Buffer.alloc(SNIFF_BYTES);
+      const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+      const contentType =
+        imageContentType(head.subarray(0, bytesRead)) ?? 'application/octet-stream';
+      return { handle, size: stat.size, contentType };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { BACKOFFICE, eventually, startCloud, type Cloud, type Json } from './cloudHarness.js';
+
+/** A raw client of the live protocol that records every message. */
+class LiveClient {
+  readonly messages: Json[] = [];
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => this.messages.push(JSON.parse(String(data))));
+  }
+
+  static async open(cloud: Cloud, token: string | null): Promise<LiveClient> {
+    const { port } = cloud.server.server.address() as AddressInfo;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/rtdb/live`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const client = new LiveClient(socket);
+    if (token !== null) client.send({ type: 'auth', token });
+    return client;
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  of(id: number): Json[] {
+    return this.messages.filter((m) => m.id === id);
+  }
+
+  values(id: number): Json[] {
+    return this.of(id)
+      .filter((m) => m.type === 'value')
+      .map((m) => m.value);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+describe('live subscriptions over one WebSocket', () => {
+  let cloud: Cloud;
+  let owner: { uid: string; token: string };
+  let other: { uid: string; token: string };
+  const set = async (path: string, value: unknown, token = BACKOFFICE) => {
+    const res = await cloud.request('PUT', '/api/rtdb', { path, value }, token);
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+  };
+
+  before(async () => {
+    cloud = await startCloud({ listen: true });
+    owner = await cloud.signIn(0);
+    other = await cloud.signIn(1);
+  });
+  after(() => cloud.close());
+
+  it('delivers the current value, then after changes at, below and above the path', async () => {
+    await set('live1/a', { n: 1 });
+    const client = await LiveClient.open(cloud, BACKOFFICE);
+    client.send({ type: 'subscribe', id: 1, path: 'live1/a' });
+    await eventually(() => assert.deepEqual(client.values(1), [{ n: 1 }]));
+    await set('live1/a/n', 2);
+    await eventually(() => assert.deepEqual(client.values(1).at(-1), { n: 2 }));
+    await set('live1', { a: { m: 'x' } });
+    await eventually(() => assert.deepEqual(client.values(1).at(-1), { m: 'x' }));
+    await set('live1/other', 'unrelated');
+    await set('live1/a', null);
+    await eventually(() => assert.equal(client.values(1).at(-1), null));
+    assert.deepEqual(client.values(1), [{ n: 1 }, { n: 2 }, { m: 'x' }, null]);
+    client.send({ type: 'unsubscribe', id: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await set('live1/a', 'after');
+    await set('live1/b', 'marker');
+    client.send({ type: 'subscribe', id: 2, path: 'live1/b' });
+    await eventually(() => assert.equal(client.values(2).length, 1));
+    assert.equal(client.values(1).length, 4);
+    client.close();
+  });
+
+  it('keeps a query subscription current as entries match and stop matching', async () => {
+    const client = await LiveClient.open(cloud, owner.token);
+    client.send({
+      type: 'subscribe',
+      id: 7,
+      path: 'newwork',
+      orderByChild: 'auth_id',
+      equalTo: owner.uid,
+    });
+    await eventually(() => assert.deepEqual(client.values(7), [null]));
+    const request = {
+      message: 'please',
+      auth_id: owner.uid,
+      status: 'pending',
+      timestamp: { '.sv': 'timestamp' },
+    };
+    await set('newwork/w1', request, owner.token);
+    await eventually(() => assert.equal(client.values(7).at(-1)?.w1?.status, 'pending'));
+    await set('newwork/w2', { ...request, auth_id: other.uid }, other.token);
+    await set('newwork/w1/status', 'done');
+    await eventually(() => assert.equal(client.values(7).at(-1)?.w1?.status, 'done'));
+    assert.ok(client.values(7).every((v) => v === null || !('w2' in v)));
+    client.close();
+  });
+
+  it('cancels what the rules refuse, at once and when the caller changes', async () => {
+    await set(`salewallet/${owner.uid}`, { balance: 5, createdAt: 1 });
+    const client = await LiveClient.open(cloud, other.token);
+    client.send({ type: 'subscribe', id: 1, path: `salewallet/${owner.uid}` });
+    client.send({ type: 'subscribe', id: 2, path: 'newwork' });
+    await eventually(() => assert.equal(client.messages.length, 2));
+    for (const id of [1, 2]) {
+      assert.deepEqual(client.of(id), [
+        {
+          type: 'cancelled',
+          id,
+          error: { code: 'permission-denied', message: 'Permission denied' },
+        },
+      ]);
+    }
+    client.send({ type: 'auth', token: owner.token });
+    client.send({ type: 'subscribe', id: 3, path: `salewallet/${owner.uid}/balance` });
+    await eventually(() => assert.deepEqual(client.values(3), [5]));
+    client.send({ type: 'auth', token: null });
+    await eventually(() => assert.equal(client.of(3).at(-1).type, 'cancelled'));
+    await set(`salewallet/${owner.uid}/balance`, 6);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.deepEqual(client.values(3), [5]);
+    client.close();
+  });
+
+  const badMessages: [string, unknown, string][] = [
+    ['not JSON', '{nope', 'error'],
+    ['unknown type', { type: 'shout' }, 'error'],
+    ['a path with ".."', { type: 'subscribe', id: 1, path: 'a/../b' }, 'cancelled'],
+    ['a key with "#"', { type: 'subscribe', id: 2, path: 'a/b#c' }, 'cancelled'],
+    [
+      'orderByChild without equalTo',
+      { type: 'subscribe', id: 3, path: 'newwork', orderByChild: 'auth_id' },
+      'cancelled',
+    ],
+    [
+      'equalTo a map',
+      { type: 'subscribe', id: 4, path: 'newwork', orderByChild: 'auth_id', equalTo: { a: 1 } },
+      'cancelled',
+    ],
+  ];
+  for (const [name, message, type] of badMessages) {
+    it(`answers a bad message (${name}) with a clear error and keeps the socket`, async () => {
+      const client = await LiveClient.open(cloud, BACKOFFICE);
+      client.send(message);
+      await eventually(() => assert.equal(client.messages.length, 1));
+      const [answer] = client.messages;
+      assert.equal(answer.type, type);
+      assert.equal(answer.error.code, 'invalid-argument');
+      assert.ok(answer.error.message.length > 0 && !/\n\s+at /.test(answer.error.message));
+      client.send({ type: 'subscribe', id: 99, path: 'still/open' });
+      await eventually(() => assert.deepEqual(client.values(99), [null]));
+      client.close();
+    });
+  }
+
+  it('ends the subscriptions of a closed socket', async () => {
+    // Earlier tests' sockets are closed by now.
+    await eventually(() => assert.equal(cloud.app.broker.subscriptionCount, 0));
+    const client = await LiveClient.open(cloud, BACKOFFICE);
+    client.send({ type: 'subscribe', id: 1, path: 'gone' });
+    await eventually(() => assert.equal(client.values(1).length, 1));
+    assert.equal(cloud.app.broker.subscriptionCount, 1);
+    client.close();
+    await eventually(() => assert.equal(cloud.app.broker.subscriptionCount, 0));
+  });
+});

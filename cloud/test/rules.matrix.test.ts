@@ -1,0 +1,422 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { BACKOFFICE, startCloud, type Cloud } from './cloudHarness.js';
+
+type CallerName = 'owner' | 'other' | 'anonymous' | 'backoffice';
+const CALLERS: CallerName[] = ['owner', 'other', 'anonymous', 'backoffice'];
+const SV = { '.sv': 'timestamp' };
+const ts = { __type: 'timestamp', seconds: 1700000000, nanoseconds: 0 };
+
+interface Case {
+  name: string;
+  /** Written by the back office before every caller's attempt ({owner} is the owner's uid). */
+  seed?: { rtdb?: [string, unknown][]; docs?: [string, unknown][] };
+  method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE';
+  url: string;
+  body?: unknown;
+  allowed: CallerName[];
+}
+
+const booking = { name: 'n', approve: '0', type: 'banner', created_at: SV, photo_1: 'u' };
+const wallet = { balance: 0, createdAt: SV };
+const referral = { refralcode: 'ABC123', joins: 0, createdAt: SV };
+const city = (id: string) => ({
+  city_id: id,
+  city_name: 'pune',
+  state_id: 'MAH',
+  state_name: 'maharashtra',
+  created_at: ts,
+});
+const rt = (path: string, value: unknown) => ({ path, value });
+const q = (path: string) => `/api/rtdb?path=${encodeURIComponent(path)}`;
+
+const OWNER_BO: CallerName[] = ['owner', 'backoffice'];
+const SIGNED_IN: CallerName[] = ['owner', 'other', 'backoffice'];
+const BO: CallerName[] = ['backoffice'];
+
+const cases: Case[] = [
+  // Bookings and document submissions: the owner's only, created once as pending.
+  { name: 'read own bookings', method: 'GET', url: q('booking/{owner}'), allowed: OWNER_BO },
+  { name: 'read all bookings', method: 'GET', url: q('booking'), allowed: BO },
+  {
+    name: 'create a pending booking',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('booking/{owner}/k1', booking),
+    allowed: OWNER_BO,
+  },
+  {
+    name: 'create an approved booking',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('booking/{owner}/k1', { ...booking, approve: '1' }),
+    allowed: BO,
+  },
+  {
+    name: 'create a booking without created_at',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('booking/{owner}/k1', { approve: '0' }),
+    allowed: BO,
+  },
+  {
+    name: 'approve an existing booking',
+    seed: { rtdb: [['booking/{owner}/k1', booking]] },
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('booking/{owner}/k1/approve', '1'),
+    allowed: BO,
+  },
+  {
+    name: 'rewrite an existing booking',
+    seed: { rtdb: [['booking/{owner}/k1', booking]] },
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('booking/{owner}/k1', booking),
+    allowed: BO,
+  },
+  {
+    name: 'delete a booking',
+    seed: { rtdb: [['booking/{owner}/k1', booking]] },
+    method: 'DELETE',
+    url: q('booking/{owner}/k1'),
+    allowed: BO,
+  },
+  {
+    name: 'replace all own bookings',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('booking/{owner}', { k1: booking }),
+    allowed: BO,
+  },
+  { name: 'read own documents', method: 'GET', url: q('document/{owner}'), allowed: OWNER_BO },
+  {
+    name: 'create a pending document record',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('document/{owner}/k1', {
+      provider_id: 'p',
+      approve: '0',
+      created_at: SV,
+      adharcard: 'u',
+    }),
+    allowed: OWNER_BO,
+  },
+  {
+    name: 'create an approved document record',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('document/{owner}/k1', { provider_id: 'p', approve: '1', created_at: SV }),
+    allowed: BO,
+  },
+  // Catalogues.
+  { name: 'read banner plans', method: 'GET', url: q('bannerplans'), allowed: SIGNED_IN },
+  { name: 'read one offer plan', method: 'GET', url: q('offerplans/p1'), allowed: SIGNED_IN },
+  {
+    name: 'write a banner plan',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('bannerplans/p1', { mrp: 1 }),
+    allowed: BO,
+  },
+  // Wallet and referral: created once in their initial shape.
+  {
+    name: 'create own wallet',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salewallet/{owner}', wallet),
+    allowed: OWNER_BO,
+  },
+  {
+    name: 'create own wallet with money',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salewallet/{owner}', { ...wallet, balance: 100 }),
+    allowed: BO,
+  },
+  {
+    name: 'raise own balance',
+    seed: { rtdb: [['salewallet/{owner}', wallet]] },
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salewallet/{owner}/balance', 100),
+    allowed: BO,
+  },
+  {
+    name: 'recreate own wallet',
+    seed: { rtdb: [['salewallet/{owner}', { balance: 50, createdAt: 1 }]] },
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salewallet/{owner}', wallet),
+    allowed: BO,
+  },
+  {
+    name: 'add a wallet transaction',
+    seed: { rtdb: [['salewallet/{owner}', wallet]] },
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salewallet/{owner}/history/h1', { type: '2', amount: 5 }),
+    allowed: BO,
+  },
+  {
+    name: 'read own balance',
+    method: 'GET',
+    url: q('salewallet/{owner}/balance'),
+    allowed: OWNER_BO,
+  },
+  {
+    name: 'create own referral node',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salerefral/{owner}', referral),
+    allowed: OWNER_BO,
+  },
+  {
+    name: 'create a referral node with joins',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salerefral/{owner}', { ...referral, joins: 3 }),
+    allowed: BO,
+  },
+  {
+    name: 'add a referral join',
+    seed: { rtdb: [['salerefral/{owner}', referral]] },
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salerefral/{owner}/joins', { j1: { name: 'x', document: '1' } }),
+    allowed: BO,
+  },
+  {
+    name: 'read own referral code',
+    method: 'GET',
+    url: q('salerefral/{owner}/refralcode'),
+    allowed: OWNER_BO,
+  },
+  // Feedback and work requests: create-only, tagged with the caller.
+  {
+    name: 'send feedback as oneself',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salefeedback/f1', { name: 'n', message: 'm', auth_id: '{owner}', timestamp: SV }),
+    allowed: OWNER_BO,
+  },
+  {
+    name: 'overwrite feedback',
+    seed: { rtdb: [['salefeedback/f1', { auth_id: '{owner}', message: 'm' }]] },
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salefeedback/f1', { auth_id: '{owner}', message: 'x' }),
+    allowed: BO,
+  },
+  { name: 'read feedback', method: 'GET', url: q('salefeedback'), allowed: BO },
+  {
+    name: 'request new work as oneself',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('newwork/w1', { message: 'm', auth_id: '{owner}', status: 'pending', timestamp: SV }),
+    allowed: OWNER_BO,
+  },
+  {
+    name: 'request new work already done',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('newwork/w1', { message: 'm', auth_id: '{owner}', status: 'done' }),
+    allowed: BO,
+  },
+  {
+    name: 'change a work status',
+    seed: { rtdb: [['newwork/w1', { message: 'm', auth_id: '{owner}', status: 'pending' }]] },
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('newwork/w1/status', 'done'),
+    allowed: BO,
+  },
+  {
+    name: 'query own work requests',
+    method: 'GET',
+    url: `${q('newwork')}&orderByChild=auth_id&equalTo=%22{owner}%22`,
+    allowed: OWNER_BO,
+  },
+  { name: 'read all work requests', method: 'GET', url: q('newwork'), allowed: BO },
+  { name: 'read one work request', method: 'GET', url: q('newwork/w1'), allowed: BO },
+  {
+    name: 'query work requests by status',
+    method: 'GET',
+    url: `${q('newwork')}&orderByChild=status&equalTo=%22pending%22`,
+    allowed: BO,
+  },
+  { name: 'read an undeclared branch', method: 'GET', url: q('contract_x'), allowed: BO },
+  { name: 'read the root', method: 'GET', url: q(''), allowed: BO },
+  // Documents.
+  {
+    name: 'read own salesperson record',
+    method: 'GET',
+    url: '/api/docs/saleperson/{owner}',
+    allowed: OWNER_BO,
+  },
+  {
+    name: 'create own salesperson record',
+    method: 'PUT',
+    url: '/api/docs/saleperson/{owner}',
+    body: { data: { auth_id: '{owner}', pin: '' } },
+    allowed: OWNER_BO,
+  },
+  {
+    name: 'update own salesperson record',
+    seed: { docs: [['saleperson/{owner}', { pin: '' }]] },
+    method: 'PATCH',
+    url: '/api/docs/saleperson/{owner}',
+    body: { data: { pin: '1234' } },
+    allowed: OWNER_BO,
+  },
+  { name: 'list salesperson records', method: 'GET', url: '/api/docs/saleperson', allowed: BO },
+  {
+    name: 'read a city',
+    seed: { docs: [['cities/1001', city('1001')]] },
+    method: 'GET',
+    url: '/api/docs/cities/1001',
+    allowed: SIGNED_IN,
+  },
+  {
+    name: 'query cities',
+    method: 'POST',
+    url: '/api/docs/cities/query',
+    body: { where: [{ field: 'city_name', op: '==', value: 'pune' }], limit: 1 },
+    allowed: SIGNED_IN,
+  },
+  {
+    name: 'file a new city',
+    method: 'PUT',
+    url: '/api/docs/cities/1002',
+    body: { data: city('1002') },
+    allowed: SIGNED_IN,
+  },
+  {
+    name: 'file a city with an extra field',
+    method: 'PUT',
+    url: '/api/docs/cities/1002',
+    body: { data: { ...city('1002'), extra: 'x' } },
+    allowed: BO,
+  },
+  {
+    name: 'file a city under another id',
+    method: 'PUT',
+    url: '/api/docs/cities/1003',
+    body: { data: city('1004') },
+    allowed: BO,
+  },
+  {
+    name: 'file a city with a short id',
+    method: 'PUT',
+    url: '/api/docs/cities/101',
+    body: { data: city('101') },
+    allowed: BO,
+  },
+  {
+    name: 'overwrite a city',
+    seed: { docs: [['cities/1001', city('1001')]] },
+    method: 'PUT',
+    url: '/api/docs/cities/1001',
+    body: { data: city('1001') },
+    allowed: BO,
+  },
+  {
+    name: 'delete a city',
+    seed: { docs: [['cities/1001', city('1001')]] },
+    method: 'DELETE',
+    url: '/api/docs/cities/1001',
+    allowed: BO,
+  },
+  {
+    name: 'file a new city in a transaction',
+    method: 'POST',
+    url: '/api/transactions/commit',
+    body: { writes: [{ op: 'set', collection: 'cities', id: '1005', data: city('1005') }] },
+    allowed: SIGNED_IN,
+  },
+  {
+    name: 'overwrite a city in a transaction',
+    seed: { docs: [['cities/1001', city('1001')]] },
+    method: 'POST',
+    url: '/api/transactions/commit',
+    body: { writes: [{ op: 'set', collection: 'cities', id: '1001', data: city('1001') }] },
+    allowed: BO,
+  },
+  { name: 'list providers', method: 'GET', url: '/api/docs/provider', allowed: SIGNED_IN },
+  { name: 'read a provider', method: 'GET', url: '/api/docs/provider/p1', allowed: SIGNED_IN },
+  {
+    name: 'write a provider',
+    method: 'PUT',
+    url: '/api/docs/provider/p1',
+    body: { data: { name: 'x' } },
+    allowed: BO,
+  },
+  {
+    name: 'read an undeclared collection',
+    method: 'GET',
+    url: '/api/docs/contract_x/a',
+    allowed: BO,
+  },
+];
+
+describe('access rules: caller × path × operation', () => {
+  let cloud: Cloud;
+  const tokens: Record<CallerName, string | null> = {
+    owner: null,
+    other: null,
+    anonymous: null,
+    backoffice: BACKOFFICE,
+  };
+  let owner = '';
+  const fill = (value: unknown): unknown =>
+    JSON.parse(JSON.stringify(value).replaceAll('{owner}', owner).replaceAll('%7Bowner%7D', owner));
+
+  before(async () => {
+    cloud = await startCloud();
+    const a = await cloud.signIn(0);
+    const b = await cloud.signIn(1);
+    owner = a.uid;
+    tokens.owner = a.token;
+    tokens.other = b.token;
+  });
+  after(() => cloud.close());
+
+  async function reset(seed: Case['seed']) {
+    const wipe = await cloud.request('PUT', '/api/rtdb', { path: '', value: null }, BACKOFFICE);
+    assert.equal(wipe.status, 200);
+    cloud.app.db.exec('DELETE FROM doc_documents');
+    for (const [path, value] of seed?.rtdb ?? []) {
+      const res = await cloud.request('PUT', '/api/rtdb', fill({ path, value }), BACKOFFICE);
+      assert.equal(res.status, 200);
+    }
+    for (const [path, data] of seed?.docs ?? []) {
+      const res = await cloud.request('PUT', `/api/docs/${fill(path)}`, fill({ data }), BACKOFFICE);
+      assert.equal(res.status, 200);
+    }
+  }
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      const outcome: Record<string, boolean> = {};
+      for (const caller of CALLERS) {
+        await reset(c.seed);
+        const url = fill(c.url) as string;
+        const res = await cloud.request(
+          c.method,
+          url,
+          c.body === undefined ? undefined : fill(c.body),
+          tokens[caller],
+        );
+        if (res.status !== 200) {
+          assert.equal(res.status, 403, `${caller}: ${JSON.stringify(res.body)}`);
+          assert.equal(res.body.error.code, 'permission-denied');
+        }
+        outcome[caller] = res.status === 200;
+      }
+      const expected = Object.fromEntries(
+        CALLERS.map((caller) => [caller, c.allowed.includes(caller)]),
+      );
+      assert.deepEqual(outcome, expected);
+    });
+  }
+});

@@ -1,0 +1,52 @@
+import WebSocket, { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { LocalRealtimeStore, type WebSocketConstructor } from './LocalRealtimeStore';
+
+// A stand-in live endpoint that drops the first connection right after answering once.
+describe('LocalRealtimeStore live connection', () => {
+  let server: WebSocketServer;
+  const connections: { token: string | null; subscribed: string[] }[] = [];
+  let value = 1;
+
+  beforeAll(async () => {
+    server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket) => {
+      const seen = { token: null as string | null, subscribed: [] as string[] };
+      connections.push(seen);
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if (message.type === 'auth') seen.token = message.token;
+        if (message.type === 'subscribe') {
+          seen.subscribed.push(message.path);
+          socket.send(JSON.stringify({ type: 'value', id: message.id, value: { n: value } }));
+          if (connections.length === 1) setTimeout(() => socket.terminate(), 20);
+        }
+      });
+    });
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it('reconnects after a drop, signs in with a fresh token and delivers the current value again', async () => {
+    const { port } = server.address() as AddressInfo;
+    let tokenCalls = 0;
+    const store = new LocalRealtimeStore({
+      baseUrl: `http://127.0.0.1:${port}`,
+      getToken: async () => `token-${++tokenCalls}`,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+    });
+    const seen: unknown[] = [];
+    const stop = store.ref('salewallet/u1/balance').onValue((snapshot) => {
+      seen.push(snapshot.value);
+      value = 2;
+    });
+    const deadline = Date.now() + 5000;
+    while (seen.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    stop();
+    expect(seen).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(connections).toEqual([
+      { token: 'token-1', subscribed: ['salewallet/u1/balance'] },
+      { token: 'token-2', subscribed: ['salewallet/u1/balance'] },
+    ]);
+  });
+});

@@ -1,0 +1,60 @@
+import { StoreException, type StoreErrorCode } from '../DocumentStore';
+
+/** How the local adapters reach the local cloud. */
+export interface LocalCloudOptions {
+  /** e.g. http://127.0.0.1:8080 */
+  baseUrl: string;
+  /** The signed-in user's ID token (or the back-office token); null when signed out. */
+  getToken: () => Promise<string | null>;
+  fetchImpl?: typeof fetch;
+}
+
+const KNOWN_CODES: readonly StoreErrorCode[] = [
+  'not-found',
+  'permission-denied',
+  'aborted',
+  'invalid-argument',
+  'unavailable',
+  'unauthenticated',
+];
+
+export function toStoreErrorCode(code: unknown): StoreErrorCode {
+  return KNOWN_CODES.includes(code as StoreErrorCode) ? (code as StoreErrorCode) : 'unavailable';
+}
+
+/** One JSON request; failures become StoreException with the cloud's code and message. */
+export async function cloudRequest<T>(
+  options: LocalCloudOptions,
+  method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const token = await options.getToken();
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const doFetch = options.fetchImpl ?? fetch;
+  let response: Response;
+  try {
+    response = await doFetch(`${options.baseUrl.replace(/\/+$/, '')}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch (error) {
+    throw new StoreException('unavailable', `The cloud is not reachable: ${String(error)}`);
+  }
+  const text = await response.text();
+  let parsed: unknown = null;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    // Not JSON: reported below by status.
+  }
+  if (!response.ok) {
+    const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const message = typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`;
+    throw new StoreException(toStoreErrorCode(error?.code), message);
+  }
+  return parsed as T;
+}
