@@ -1,11 +1,20 @@
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { createApp } from './app.js';
 import { loadConfig } from './config.js';
+import { DATABASE_FILE } from './db.js';
+import { seedDemoData } from './demo/seed.js';
 import { buildServer } from './server.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const firstStart = !existsSync(path.join(config.dataDir, DATABASE_FILE));
   const app = createApp(config);
+  if (firstStart && config.demoData) {
+    const written = await seedDemoData(app, new Date());
+    console.log(`First start: demo data written (${written})`);
+  }
   const server = await buildServer(app);
   await server.listen({ port: config.port, host: config.host });
   const { port } = server.server.address() as AddressInfo;

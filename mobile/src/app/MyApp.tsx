@@ -62,7 +62,7 @@ export function MyApp({
                   })}
                 >
                   {(Object.keys(screens) as RouteName[]).map((name) => (
-                    <Stack.Screen key={name} name={name} component={screens[name]} />
+                    <Stack.Screen key={name} name={name} component={screens[name]!} />
                   ))}
                 </Stack.Navigator>
               </NavigationContainer>

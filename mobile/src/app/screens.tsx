@@ -1,19 +1,23 @@
 import type { ComponentType } from 'react';
 
 import type { RouteName } from '../navigation/routes';
+import { BannerBookingScreen } from '../screens/banner_booking_screen';
 import { DashboardScreen } from '../screens/dashboard_screen';
 import { NumberScreen } from '../screens/number_screen';
+import { OfferBookingScreen } from '../screens/offer_booking_screen';
 import { OTPScreen } from '../screens/otp_screen';
 import { PinScreen } from '../screens/pin_screen';
 import { PinSetScreen } from '../screens/pin_set_screen';
 import { SplashScreen } from '../screens/splash_screen';
 
-/** Route name → the screen drawn for it. */
-export const screens: Record<RouteName, ComponentType> = {
+/** Route name → the screen drawn for it; screens not built yet are simply absent. */
+export const screens: Partial<Record<RouteName, ComponentType>> = {
   SplashScreen,
   NumberScreen,
   OTPScreen,
   PinSetScreen,
   PinScreen,
   DashboardScreen,
+  BannerBookingScreen,
+  OfferBookingScreen,
 };

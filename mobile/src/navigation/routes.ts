@@ -2,10 +2,19 @@
 export type RouteParams = {
   SplashScreen: undefined;
   NumberScreen: undefined;
+  /** The ten digits, without prefix. */
   OTPScreen: { phoneNumber: string };
   PinSetScreen: undefined;
   PinScreen: undefined;
   DashboardScreen: undefined;
+  BannerBookingScreen: undefined;
+  OfferBookingScreen: undefined;
+  DocumentScreen: { providerId: string };
+  ProfileUpdateScreen: undefined;
+  WalletScreen: { authId: string };
+  ReferralScreen: { authId: string };
+  FeedbackScreen: { authId: string };
+  NewWorkScreen: { authId: string };
 };
 
 export type RouteName = keyof RouteParams;
@@ -30,4 +39,12 @@ export const routePaths: Record<RouteName, string> = {
   PinSetScreen: 'pin-set',
   PinScreen: 'pin',
   DashboardScreen: 'dashboard',
+  BannerBookingScreen: 'banner-booking',
+  OfferBookingScreen: 'offer-booking',
+  DocumentScreen: 'document',
+  ProfileUpdateScreen: 'profile-update',
+  WalletScreen: 'wallet',
+  ReferralScreen: 'referral',
+  FeedbackScreen: 'feedback',
+  NewWorkScreen: 'new-work',
 };

@@ -29,7 +29,10 @@ describe('parseSettings', () => {
     [{ EXPO_PUBLIC_BACKEND: 'mongo' }, 'EXPO_PUBLIC_BACKEND'],
     [{ EXPO_PUBLIC_CLOUD_URL: 'localhost:8080' }, 'EXPO_PUBLIC_CLOUD_URL'],
     [{ EXPO_PUBLIC_CLOUD_URL: 'ftp://host' }, 'EXPO_PUBLIC_CLOUD_URL'],
-    [{ EXPO_PUBLIC_UPLOAD_SERVER_BASE: 'https://img.example.in/' }, 'EXPO_PUBLIC_UPLOAD_SERVER_BASE'],
+    [
+      { EXPO_PUBLIC_UPLOAD_SERVER_BASE: 'https://img.example.in/' },
+      'EXPO_PUBLIC_UPLOAD_SERVER_BASE',
+    ],
     [{ EXPO_PUBLIC_FLAG_IMAGE_URL: 'not an address' }, 'EXPO_PUBLIC_FLAG_IMAGE_URL'],
     [{ EXPO_PUBLIC_PIN_ANIMATION_URL: 'javascript:alert(1)' }, 'EXPO_PUBLIC_PIN_ANIMATION_URL'],
   ])('refuses %j naming %s', (env, name) => {

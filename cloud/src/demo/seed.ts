@@ -1,0 +1,28 @@
+import type { App } from '../app.js';
+import type { Caller } from '../auth/index.js';
+import type { DocMap } from '../documents/values.js';
+import { decodeWire } from '../documents/values.js';
+import { demoProviders, demoRealtime } from './demoData.js';
+
+const office: Caller = { kind: 'backoffice' };
+
+/** Writes the demo catalogues and providers through the stores, as the back office would. */
+export async function seedDemoData(app: App, today: Date): Promise<string> {
+  const branches = demoRealtime(today);
+  for (const [branch, value] of Object.entries(branches)) {
+    await app.realtime.write(office, [branch], value);
+  }
+  const providers = demoProviders(today);
+  await app.documents.commit(office, {
+    reads: [],
+    queries: [],
+    writes: providers.map((provider) => ({
+      op: 'set' as const,
+      collection: 'provider',
+      id: provider.id,
+      data: decodeWire(provider.data, false) as DocMap,
+      merge: false,
+    })),
+  });
+  return `${Object.keys(branches).join(', ')}; ${providers.length} providers`;
+}
