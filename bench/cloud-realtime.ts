@@ -140,6 +140,59 @@ async function cloudHttpRate(url: string, records: number, threads: number, conc
   return (perThread * threads) / ((performance.now() - start) / 1000);
 }
 
+// The app's path while its live socket is open: sets on one WebSocket, acked after commit.
+const WS_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require('ws');
+const { url, first, count, inFlight, token } = workerData;
+const socket = new WebSocket(url);
+let next = first;
+const end = first + count;
+let done = 0;
+const send = () => {
+  const i = next++;
+  socket.send(JSON.stringify({ type: 'set', id: i, path: 'booking3/u' + (i % 50) + '/k' + i, value: records(i) }));
+};
+socket.on('open', () => {
+  socket.send(JSON.stringify({ type: 'auth', token }));
+  for (let k = 0; k < inFlight && next < end; k++) send();
+});
+socket.on('message', (data) => {
+  const m = JSON.parse(String(data));
+  if (m.type !== 'ack' || m.error) throw new Error('refused: ' + String(data));
+  if (++done === count) { socket.close(); parentPort.postMessage('done'); }
+  else if (next < end) send();
+});
+`;
+
+async function cloudSocketRate(url: string, records: number, threads: number, inFlight: number) {
+  const { Worker } = await import('node:worker_threads');
+  const perThread = Math.ceil(records / threads);
+  const code = WS_WORKER.replace('records(i)', `(${booking.toString()})(i)`);
+  const start = performance.now();
+  await Promise.all(
+    Array.from(
+      { length: threads },
+      (_, t) =>
+        new Promise<void>((resolve, reject) => {
+          const worker = new Worker(code, {
+            eval: true,
+            workerData: {
+              url: `${url.replace(/^http/, 'ws')}/api/rtdb/live`,
+              first: t * perThread,
+              count: perThread,
+              inFlight,
+              token: `backoffice:${PASSWORD}`,
+            },
+          });
+          worker.once('message', () => resolve());
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return (perThread * threads) / ((performance.now() - start) / 1000);
+}
+
 async function cloudInProcessRate(app: App, records: number, concurrency: number): Promise<number> {
   let next = 0;
   const caller = { kind: 'backoffice' } as const;
@@ -188,7 +241,18 @@ parentPort.on('message', (m) => {
 });
 `;
 
-async function fanOut(url: string, subscribers: number, changes: number, threads = 4) {
+/**
+ * Latency from sending a write to each subscriber's receipt. The first `warmup` changes are
+ * not counted: the first one pays for compiling the delivery path and opening the writer's
+ * connection (about 35 ms more here), which a running server has long paid.
+ */
+async function fanOut(
+  url: string,
+  subscribers: number,
+  changes: number,
+  warmup: number,
+  threads = 4,
+) {
   const { Worker } = await import('node:worker_threads');
   const wsUrl = `${url.replace(/^http/, 'ws')}/api/rtdb/live`;
   const workers = Array.from(
@@ -201,7 +265,7 @@ async function fanOut(url: string, subscribers: number, changes: number, threads
   );
   await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
   const sentAt: number[] = [];
-  for (let n = 0; n < changes; n++) {
+  for (let n = 0; n < warmup + changes; n++) {
     sentAt.push(performance.timeOrigin + performance.now());
     const res = await fetch(`${url}/api/rtdb`, {
       method: 'PUT',
@@ -222,7 +286,10 @@ async function fanOut(url: string, subscribers: number, changes: number, threads
     ),
   );
   await Promise.all(workers.map((w) => w.terminate()));
-  const latencies = reports.flat().map(([n, at]) => at - sentAt[n]);
+  const latencies = reports
+    .flat()
+    .filter(([n]) => n >= warmup)
+    .map(([n, at]) => at - sentAt[n]);
   if (latencies.length !== subscribers * changes) {
     throw new Error(`expected ${subscribers * changes} deliveries, got ${latencies.length}`);
   }
@@ -259,35 +326,47 @@ async function queryCost(entries: number, rounds: number): Promise<number> {
 }
 
 async function main() {
+  // Sections to run: set, fanout, query (all when none is named).
+  const only = new Set(process.argv.slice(2));
+  const wants = (name: string) => only.size === 0 || only.has(name);
   const records = 20_000;
-  const raw = rawSqliteRate(5_000);
   const cloud = await startApp();
-  const http = await cloudHttpRate(cloud.url, records, 4, 32);
-  const inProcess = await cloudInProcessRate(cloud.app, records, 256);
-  console.log(`(a) realtime set, booking records of 15 fields, synchronous=FULL:`);
-  console.log(`    raw better-sqlite3, one commit per record: ${raw.toFixed(0)}/s`);
-  console.log(
-    `    cloud over HTTP (4 threads x 32 clients): ${http.toFixed(0)}/s  (${(http / raw).toFixed(2)}x raw)`,
-  );
-  console.log(
-    `    cloud in process (256 writers):            ${inProcess.toFixed(0)}/s  (${(inProcess / raw).toFixed(2)}x raw)`,
-  );
-
-  const fan = await fanOut(cloud.url, 1000, 20);
-  console.log(
-    `(b) onValue delivery of one change to 1,000 WebSocket subscribers (write sent -> value received), 20 changes:`,
-  );
-  console.log(
-    `    p50 ${fan.p50.toFixed(1)} ms, p99 ${fan.p99.toFixed(1)} ms, max ${fan.max.toFixed(1)} ms`,
-  );
+  if (wants('set')) {
+    const raw = rawSqliteRate(5_000);
+    const http = await cloudHttpRate(cloud.url, records, 4, 32);
+    const socket = await cloudSocketRate(cloud.url, records, 4, 32);
+    const inProcess = await cloudInProcessRate(cloud.app, records, 256);
+    console.log(`(a) realtime set, booking records of 15 fields, synchronous=FULL:`);
+    console.log(`    raw better-sqlite3, one commit per record: ${raw.toFixed(0)}/s`);
+    console.log(
+      `    cloud over HTTP (4 threads x 32 clients): ${http.toFixed(0)}/s  (${(http / raw).toFixed(2)}x raw)`,
+    );
+    console.log(
+      `    cloud over the live WebSocket (4 sockets x 32 in flight): ${socket.toFixed(0)}/s  (${(socket / raw).toFixed(2)}x raw)`,
+    );
+    console.log(
+      `    cloud in process (256 writers):            ${inProcess.toFixed(0)}/s  (${(inProcess / raw).toFixed(2)}x raw)`,
+    );
+  }
+  if (wants('fanout')) {
+    const fan = await fanOut(cloud.url, 1000, 20, 3);
+    console.log(
+      `(b) onValue delivery of one change to 1,000 WebSocket subscribers (write sent -> value received), 20 changes after 3 not counted:`,
+    );
+    console.log(
+      `    p50 ${fan.p50.toFixed(1)} ms, p99 ${fan.p99.toFixed(1)} ms, max ${fan.max.toFixed(1)} ms`,
+    );
+  }
   await cloud.close();
 
-  const small = await queryCost(1_000, 2000);
-  const large = await queryCost(100_000, 2000);
-  console.log(`(c) orderByChild('auth_id').equalTo(uid), 10 matches:`);
-  console.log(
-    `    1,000 entries: ${(small * 1000).toFixed(1)} µs; 100,000 entries: ${(large * 1000).toFixed(1)} µs; ratio ${(large / small).toFixed(2)}`,
-  );
+  if (wants('query')) {
+    const small = await queryCost(1_000, 2000);
+    const large = await queryCost(100_000, 2000);
+    console.log(`(c) orderByChild('auth_id').equalTo(uid), 10 matches:`);
+    console.log(
+      `    1,000 entries: ${(small * 1000).toFixed(1)} µs; 100,000 entries: ${(large * 1000).toFixed(1)} µs; ratio ${(large / small).toFixed(2)}`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

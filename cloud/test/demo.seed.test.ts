@@ -27,7 +27,7 @@ async function office(url: string, path: string, init: RequestInit = {}) {
 
 test('the first start writes demo data; a second start keeps what is there', async () => {
   const dataDir = emptyDataDir();
-  const env = { DATA_DIR: dataDir, BACKOFFICE_PASSWORD };
+  const env = { DATA_DIR: dataDir, BACKOFFICE_PASSWORD, CLOUD_DEMO_DATA: '1' };
   const first = await spawnCloud(env);
   try {
     const plans = await office(first.url, '/api/rtdb?path=bannerplans');

@@ -13,11 +13,11 @@ export interface CloudProcess {
   kill(): Promise<void>;
 }
 
-/** Runs the real server (src/main.ts) on a free port until it says it is listening. */
+/** Runs the real server (src/main.ts) on a free port until it says it is listening; no demo data unless asked. */
 export function spawnCloud(env: Record<string, string>): Promise<CloudProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: CLOUD_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CLOUD_DEMO_DATA: '0', ...env },
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const signal = async (name: NodeJS.Signals) => {

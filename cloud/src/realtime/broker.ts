@@ -4,11 +4,24 @@ import { joinPath } from '../lib/paths.js';
 import type { AccessRules } from '../rules.js';
 import { isPrefix, type ChildQuery, type RealtimeTree } from './tree.js';
 
+/** One delivered value, shared by every subscriber of a group: encoded once, sent many times. */
+export class Delivery {
+  private encoded: Buffer | null = null;
+
+  constructor(readonly json: string) {}
+
+  /** The JSON text as UTF-8 bytes. */
+  get bytes(): Buffer {
+    this.encoded ??= Buffer.from(this.json, 'utf8');
+    return this.encoded;
+  }
+}
+
 /** One live subscription of one client. */
 export interface Subscriber {
   caller(): Caller;
-  /** The delivered value as JSON text. */
-  deliver(valueJson: string): void;
+  /** The value, in delivered form. */
+  deliver(value: Delivery): void;
   /** The rules no longer let this caller read the path; the subscription ends. */
   revoke(): void;
 }
@@ -68,7 +81,7 @@ export class Broker {
     }
     const state = { lastJson: null as string | null };
     group.subscribers.set(subscriber, state);
-    this.refresh(group, subscriber, state, JSON.stringify(this.currentValue(segments, query)));
+    this.refresh(group, subscriber, state, this.delivery(segments, query));
     const owner = group;
     return () => {
       owner.subscribers.delete(subscriber);
@@ -79,11 +92,11 @@ export class Broker {
   /** Re-checks every subscription of `subscriber`'s connection after its caller changed. */
   recheck(subscribers: Set<Subscriber>): void {
     for (const group of this.groups.values()) {
-      let json: string | null = null;
+      let value: Delivery | null = null;
       for (const [subscriber, state] of group.subscribers) {
         if (!subscribers.has(subscriber)) continue;
-        json ??= JSON.stringify(this.currentValue(group.segments, group.query));
-        this.refresh(group, subscriber, state, json);
+        value ??= this.delivery(group.segments, group.query);
+        this.refresh(group, subscriber, state, value);
       }
     }
   }
@@ -106,32 +119,37 @@ export class Broker {
         (path) => isPrefix(path, group.segments) || isPrefix(group.segments, path),
       );
       if (!touched) continue;
-      let json: string;
+      let value: Delivery;
       try {
-        json = JSON.stringify(this.currentValue(group.segments, group.query));
+        value = this.delivery(group.segments, group.query);
       } catch (error) {
         this.log(`Reading "${joinPath(group.segments)}" for subscribers failed: ${String(error)}`);
         continue;
       }
-      for (const [subscriber, state] of [...group.subscribers]) {
-        this.refresh(group, subscriber, state, json);
+      // Deleting the entry being visited (a revoke) is safe while iterating a Map.
+      for (const [subscriber, state] of group.subscribers) {
+        this.refresh(group, subscriber, state, value);
       }
     }
+  }
+
+  private delivery(segments: readonly string[], query: ChildQuery | null): Delivery {
+    return new Delivery(JSON.stringify(this.currentValue(segments, query)));
   }
 
   private refresh(
     group: Group,
     subscriber: Subscriber,
     state: { lastJson: string | null },
-    json: string,
+    value: Delivery,
   ): void {
     if (!this.canRead(subscriber.caller(), group.segments, group.query)) {
       group.subscribers.delete(subscriber);
       subscriber.revoke();
       return;
     }
-    if (state.lastJson === json) return;
-    state.lastJson = json;
-    subscriber.deliver(json);
+    if (state.lastJson === value.json) return;
+    state.lastJson = value.json;
+    subscriber.deliver(value);
   }
 }

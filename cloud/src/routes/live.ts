@@ -10,11 +10,13 @@ import { parseChildQuery } from './realtime.js';
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 2000;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const PING_INTERVAL_MS = 30_000;
+const CLOSE_BRACE = Buffer.from('}');
 
 type ClientMessage =
   | { type: 'auth'; token: string | null }
   | { type: 'subscribe'; id: number; path: string; orderByChild?: string; equalTo?: unknown }
-  | { type: 'unsubscribe'; id: number };
+  | { type: 'unsubscribe'; id: number }
+  | { type: 'set'; id: number; path: unknown; value: unknown; hasValue: boolean };
 
 function parseMessage(text: string): ClientMessage {
   let message: unknown;
@@ -49,10 +51,22 @@ function parseMessage(text: string): ClientMessage {
     case 'unsubscribe':
       if (validId) return { type: 'unsubscribe', id: m.id as number };
       break;
+    case 'set':
+      // Checked by the write itself, so that every refusal is answered under its id.
+      if (validId) {
+        return {
+          type: 'set',
+          id: m.id as number,
+          path: m.path,
+          value: m.value,
+          hasValue: 'value' in m,
+        };
+      }
+      break;
   }
   throw new CloudError(
     'invalid-argument',
-    'Expected {type:"auth",token}, {type:"subscribe",id,path[,orderByChild,equalTo]} or {type:"unsubscribe",id}',
+    'Expected {type:"auth",token}, {type:"subscribe",id,path[,orderByChild,equalTo]}, {type:"unsubscribe",id} or {type:"set",id,path,value}',
   );
 }
 
@@ -64,11 +78,15 @@ function errorOf(error: unknown): { code: string; message: string } {
 
 /**
  * One WebSocket per client for every onValue subscription: the client names its caller with an
- * auth message (browsers cannot set headers on a WebSocket), then subscribes by id.
+ * auth message (browsers cannot set headers on a WebSocket), then subscribes by id. Writes may
+ * come the same way: {type:"set",id,path,value} (null removes) is answered {type:"ack",id} once
+ * it is committed, or {type:"ack",id,error} with the code and message HTTP would give.
  */
 export async function registerLiveRoutes(server: FastifyInstance, app: App): Promise<void> {
   server.get('/api/rtdb/live', { websocket: true }, (socket: WebSocket) => {
     let caller: Caller = ANONYMOUS;
+    // Kept so that every write checks the token as an HTTP request would (expiry, sign-out).
+    let token: string | null = null;
     const subscriptions = new Map<number, { subscriber: Subscriber; end: () => void }>();
     let alive = true;
 
@@ -99,10 +117,15 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
       const segments = splitPath(message.path);
       const query = parseChildQuery(message.orderByChild, message.equalTo, false);
       const id = message.id;
-      const prefix = `{"type":"value","id":${id},"value":`;
+      const prefix = Buffer.from(`{"type":"value","id":${id},"value":`);
       const subscriber: Subscriber = {
         caller: () => caller,
-        deliver: (json) => send(`${prefix}${json}}`),
+        // The value's bytes are shared by all its subscribers; only the id is this one's own.
+        deliver: (value) => {
+          if (socket.readyState !== socket.OPEN) return;
+          const frame = Buffer.concat([prefix, value.bytes, CLOSE_BRACE]);
+          socket.send(frame, { binary: false });
+        },
         revoke: () => {
           subscriptions.delete(id);
           sendJson({
@@ -117,6 +140,34 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
       entry.end = app.broker.subscribe(segments, query, subscriber);
     };
 
+    const logUnexpected = (error: unknown) => {
+      if (!(error instanceof CloudError) && !(error instanceof PathError)) {
+        app.log(`Live message failed: ${error instanceof Error ? error.stack : String(error)}`);
+      }
+    };
+
+    const write = (message: Extract<ClientMessage, { type: 'set' }>) => {
+      const { id } = message;
+      const refuse = (error: unknown) => {
+        logUnexpected(error);
+        sendJson({ type: 'ack', id, error: errorOf(error) });
+      };
+      let segments: string[];
+      try {
+        if (typeof message.path !== 'string' || message.path.length > 8192 || !message.hasValue) {
+          throw new CloudError('invalid-argument', 'A set needs a path (text) and a value');
+        }
+        segments = splitPath(message.path);
+      } catch (error) {
+        refuse(error);
+        return;
+      }
+      const writer = token === null ? ANONYMOUS : app.auth.resolveCaller(`Bearer ${token}`);
+      app.realtime
+        .write(writer, segments, message.value)
+        .then(() => send(`{"type":"ack","id":${id}}`), refuse);
+    };
+
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       let id: number | undefined;
       try {
@@ -127,10 +178,8 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         if (message.type !== 'auth') id = message.id;
         switch (message.type) {
           case 'auth':
-            caller =
-              message.token === null
-                ? ANONYMOUS
-                : app.auth.resolveCaller(`Bearer ${message.token}`);
+            token = message.token;
+            caller = token === null ? ANONYMOUS : app.auth.resolveCaller(`Bearer ${token}`);
             app.broker.recheck(new Set([...subscriptions.values()].map((s) => s.subscriber)));
             break;
           case 'subscribe':
@@ -140,11 +189,12 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
             subscriptions.get(message.id)?.end();
             subscriptions.delete(message.id);
             break;
+          case 'set':
+            write(message);
+            break;
         }
       } catch (error) {
-        if (!(error instanceof CloudError) && !(error instanceof PathError)) {
-          app.log(`Live message failed: ${error instanceof Error ? error.stack : String(error)}`);
-        }
+        logUnexpected(error);
         if (id !== undefined) sendJson({ type: 'cancelled', id, error: errorOf(error) });
         else sendJson({ type: 'error', error: errorOf(error) });
       }

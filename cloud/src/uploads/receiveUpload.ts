@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, openSync, rmSync, writeSync } from 'node:fs';
+import { close, closeSync, existsSync, fsync, openSync, rmSync, writev } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -8,6 +8,8 @@ import { checkUploadFields, KIND_FIELDS, type UploadKind } from './imageIds.js';
 import { imageContentType, SNIFF_BYTES } from './imageType.js';
 
 const PARSE_BATCH = 256 * 1024;
+// Chunks waiting for the disk beyond this pause the request until the writes catch up.
+const WRITE_HIGH_WATER = 1024 * 1024;
 
 export interface ReceiveOptions {
   kind: UploadKind;
@@ -21,6 +23,15 @@ export interface ReceiveOptions {
   maxBytes: number;
   /** A request that sends nothing for this long is dropped. */
   idleTimeoutMs: number;
+  /** Makes the written file durable; fsync unless given (tests watch the order). */
+  syncFile?: (fd: number) => Promise<void>;
+}
+
+/** fsync on the I/O thread pool, so other requests are served while the disk flushes. */
+export function fsyncFile(fd: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    fsync(fd, (error) => (error ? reject(error) : resolve())),
+  );
 }
 
 export type UploadRefusal = { ok: false; status: number; code: string; message: string };
@@ -33,9 +44,90 @@ export type ReceivedUpload = {
 };
 
 /**
+ * Appends chunks to a file on the I/O thread pool, as many chunks per writev as have
+ * arrived meanwhile, so the copy into the page cache does not hold up the event loop.
+ * One write at a time keeps the order; the descriptor is closed only once none is running.
+ */
+class FileAppender {
+  private queued: Buffer[] = [];
+  private queuedBytes = 0;
+  private busy = false;
+  private failure: NodeJS.ErrnoException | null = null;
+  private closeWhenIdle = false;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    readonly fd: number,
+    private readonly onDrain: () => void,
+  ) {}
+
+  /** False when the caller should stop feeding until `onDrain`. */
+  append(chunk: Buffer): boolean {
+    if (this.closeWhenIdle || this.failure) return true;
+    this.queued.push(chunk);
+    this.queuedBytes += chunk.length;
+    this.pump();
+    return this.queuedBytes < WRITE_HIGH_WATER;
+  }
+
+  /** Settles when everything appended is written; rejects with the first write error. */
+  async flushed(): Promise<void> {
+    while (this.busy || (this.queued.length > 0 && !this.failure)) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  /** Drops what is queued and closes the descriptor as soon as no write uses it. */
+  abandon(): void {
+    this.queued = [];
+    this.queuedBytes = 0;
+    this.closeWhenIdle = true;
+    if (!this.busy) close(this.fd, () => undefined);
+  }
+
+  private pump(): void {
+    if (this.busy || this.failure || this.queued.length === 0) return;
+    const batch = this.queued;
+    this.queued = [];
+    this.queuedBytes = 0;
+    this.busy = true;
+    writeAll(this.fd, batch, (error) => {
+      this.busy = false;
+      if (this.closeWhenIdle) {
+        close(this.fd, () => undefined);
+      } else {
+        if (error) this.failure = error;
+        this.pump();
+        if (!this.busy) this.onDrain();
+      }
+      if (!this.busy) for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+}
+
+function writeAll(
+  fd: number,
+  buffers: Buffer[],
+  done: (error: NodeJS.ErrnoException | null) => void,
+): void {
+  writev(fd, buffers, (error, written) => {
+    if (error) return done(error);
+    let rest = buffers;
+    let skip = written;
+    while (rest.length > 0 && skip >= rest[0].length) {
+      skip -= rest[0].length;
+      rest = rest.slice(1);
+    }
+    if (rest.length === 0) return done(null);
+    writeAll(fd, [rest[0].subarray(skip), ...rest.slice(1)], done);
+  });
+}
+
+/**
  * Reads one upload request: the endpoint's fields in their order, then the file part
- * "image", streamed to a temporary file. On any refusal the temporary file is gone
- * before the promise settles.
+ * "image", streamed to a temporary file that is on disk (fsynced) when the promise
+ * resolves. On any refusal the temporary file is gone before the promise settles.
  */
 export function receiveUpload(
   req: IncomingMessage,
@@ -48,7 +140,7 @@ export function receiveUpload(
     let fieldIndex = 0;
     let fileSeen = false;
     let fileDone: Promise<void> | null = null;
-    let fd: number | null = null;
+    let file: FileAppender | null = null;
     let tempPath: string | null = null;
     let storedName: string | null = null;
     let head = Buffer.alloc(0);
@@ -68,10 +160,10 @@ export function receiveUpload(
       }
     };
     function closeTemp(): void {
-      if (fd === null) return;
-      const open = fd;
-      fd = null;
-      closeSync(open);
+      if (file === null) return;
+      const open = file;
+      file = null;
+      open.abandon();
     }
     const invalid = (message: string): void => refuse(400, 'invalid-argument', message);
     const tooLarge = (): void =>
@@ -169,9 +261,6 @@ export function receiveUpload(
       fileDone = writeFile(stream, check.storedName);
     });
 
-    // Chunks are written synchronously, like every database write of this process: here a
-    // 64 KB write takes tens of microseconds, while a round trip through the I/O thread
-    // pool costs far more than the write itself.
     function writeFile(stream: Readable, name: string): Promise<void> {
       if (existsSync(options.finalPath(name))) {
         refuse(409, 'already-exists', 'a file with this id is already stored');
@@ -180,13 +269,15 @@ export function receiveUpload(
       const ended = new Promise<void>((resolve) => stream.once('end', resolve));
       try {
         tempPath = join(options.incomingDir, `${randomUUID()}.part`);
-        fd = openSync(tempPath, 'wx', 0o644);
+        file = new FileAppender(openSync(tempPath, 'wx', 0o644), () => {
+          if (!settled && stream.isPaused()) stream.resume();
+        });
       } catch {
         refuse(500, 'internal', 'the upload could not be stored');
         return Promise.resolve();
       }
       stream.on('data', (chunk: Buffer) => {
-        if (settled || fd === null) return;
+        if (settled || file === null) return;
         size += chunk.length;
         if (contentType === null && head.length < SNIFF_BYTES) {
           head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
@@ -197,14 +288,7 @@ export function receiveUpload(
             }
           }
         }
-        try {
-          for (let done = 0; done < chunk.length;) {
-            done += writeSync(fd, chunk, done, chunk.length - done);
-          }
-        } catch (error) {
-          const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
-          refuse(full ? 507 : 500, 'internal', 'the upload could not be stored');
-        }
+        if (!file.append(chunk)) stream.pause();
       });
       return ended;
     }
@@ -219,14 +303,24 @@ export function receiveUpload(
         if (contentType === null) {
           return refuse(415, 'invalid-argument', 'the file is not an image');
         }
-        if (storedName === null || tempPath === null) return invalid('missing the file part image');
+        if (storedName === null || tempPath === null || file === null) {
+          return invalid('missing the file part image');
+        }
+        // The whole body is in; only the disk is left, which no client timer should cut.
+        clearTimeout(idleTimer);
+        const written = file;
         try {
-          closeTemp();
-        } catch {
-          return refuse(500, 'internal', 'the upload could not be stored');
+          await written.flushed();
+          if (settled) return;
+          await (options.syncFile ?? fsyncFile)(written.fd);
+          if (settled) return;
+          file = null;
+          closeSync(written.fd);
+        } catch (error) {
+          const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
+          return refuse(full ? 507 : 500, 'internal', 'the upload could not be stored');
         }
         settled = true;
-        clearTimeout(idleTimer);
         req.off('data', onData);
         req.off('close', onClose);
         resolve({ ok: true, storedName, tempPath, contentType, size });

@@ -1,10 +1,25 @@
-import { linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isStoredName, UPLOAD_KINDS, type UploadKind } from './imageIds.js';
 import { imageContentType, SNIFF_BYTES } from './imageType.js';
 
 const INCOMING = '.incoming';
+
+export interface UploadStoreOptions {
+  /** Makes a directory's entries durable; fsync of the directory unless given. */
+  syncDir?: (dir: string) => void;
+}
+
+/** A new name in a directory survives a crash only once the directory itself is flushed. */
+export function fsyncDirectory(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 export interface StoredFile {
   handle: FileHandle;
@@ -18,11 +33,17 @@ export interface StoredFile {
  */
 export class UploadStore {
   readonly incomingDir: string;
+  private readonly syncDir: (dir: string) => void;
 
-  constructor(readonly root: string) {
+  constructor(
+    readonly root: string,
+    options: UploadStoreOptions = {},
+  ) {
+    this.syncDir = options.syncDir ?? fsyncDirectory;
     this.incomingDir = join(root, INCOMING);
     for (const kind of UPLOAD_KINDS) mkdirSync(join(root, kind), { recursive: true });
     mkdirSync(this.incomingDir, { recursive: true });
+    this.syncDir(root);
     // Leftovers of uploads cut off by a stop are never finished.
     for (const name of readdirSync(this.incomingDir)) {
       rmSync(join(this.incomingDir, name), { force: true, recursive: true });
@@ -35,12 +56,22 @@ export class UploadStore {
   }
 
   /**
-   * Moves a finished temporary file into place; a hard link never replaces an existing
-   * file, so of two uploads with one id exactly one wins. False when the id is taken.
+   * Moves a finished (already fsynced) temporary file into place; a hard link never
+   * replaces an existing file, so of two uploads with one id exactly one wins. The new
+   * name is flushed before this returns, so a stored file survives a crash once answered.
+   * False when the id is taken.
    */
   commit(tempPath: string, kind: UploadKind, storedName: string): boolean {
     try {
-      linkSync(tempPath, this.pathOf(kind, storedName));
+      const finalPath = this.pathOf(kind, storedName);
+      linkSync(tempPath, finalPath);
+      try {
+        this.syncDir(join(this.root, kind));
+      } catch (error) {
+        // Not known to be durable: it must not be answered, so it must not stay either.
+        rmSync(finalPath, { force: true });
+        throw error;
+      }
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;

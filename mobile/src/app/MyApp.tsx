@@ -1,8 +1,4 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type LinkingOptions,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -10,7 +6,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { StackNavigator } from '../navigation/Navigator';
 import { NavigatorProvider } from '../navigation/NavigatorContext';
-import { routePaths, type RouteName, type StackParams } from '../navigation/routes';
+import { useBrowserBack } from '../navigation/browserBack';
+import { type RouteName, type StackParams } from '../navigation/routes';
 import type { Services } from '../services/Services';
 import { ServicesProvider } from '../services/ServicesContext';
 import { MessageBarController, MessageBarHost } from '../ui/MessageBar';
@@ -20,11 +17,6 @@ import { screens } from './screens';
 export const appTitle = 'Salesperson App';
 
 const Stack = createNativeStackNavigator<StackParams>();
-
-const linking: LinkingOptions<StackParams> = {
-  prefixes: [],
-  config: { screens: routePaths },
-};
 
 /** The root: theme, services, message bar and the stack, opening on the splash screen. */
 export function MyApp({
@@ -38,6 +30,7 @@ export function MyApp({
     const ref = createNavigationContainerRef<StackParams>();
     return { ref, navigator: new StackNavigator(ref), messages: new MessageBarController() };
   }, []);
+  useBrowserBack(ref);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
@@ -47,7 +40,6 @@ export function MyApp({
               <NavigationContainer
                 ref={ref}
                 theme={navigationTheme}
-                linking={linking}
                 documentTitle={{ formatter: () => appTitle }}
                 onStateChange={(state) => navigator.onStateChange(state)}
               >

@@ -30,21 +30,3 @@ export interface NavigatorExtras {
   /** How the screen enters. */
   __transition?: 'fade';
 }
-
-/** Web addresses, so the browser's back button walks the stack. */
-export const routePaths: Record<RouteName, string> = {
-  SplashScreen: '',
-  NumberScreen: 'number',
-  OTPScreen: 'otp',
-  PinSetScreen: 'pin-set',
-  PinScreen: 'pin',
-  DashboardScreen: 'dashboard',
-  BannerBookingScreen: 'banner-booking',
-  OfferBookingScreen: 'offer-booking',
-  DocumentScreen: 'document',
-  ProfileUpdateScreen: 'profile-update',
-  WalletScreen: 'wallet',
-  ReferralScreen: 'referral',
-  FeedbackScreen: 'feedback',
-  NewWorkScreen: 'new-work',
-};

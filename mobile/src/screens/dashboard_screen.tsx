@@ -1,5 +1,510 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState, type ComponentProps, type ComponentType } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { obtainPosition } from '../services/DeviceServices';
+import { Timestamp, type DocumentData, type DocumentValue } from '../services/DocumentStore';
+import { positionText } from '../services/positionText';
+import type { Services } from '../services/Services';
+import { useServices } from '../services/ServicesContext';
+import { withAlpha } from '../ui/CountChip';
+import { useMessenger, type Messenger } from '../ui/MessageBar';
+import { ProgressRing } from '../ui/ProgressRing';
+import { ScreenState, useScreenState } from '../ui/ScreenState';
+import { font, palette, themeChangeMs } from '../ui/tokens';
+import { AdsScreen } from './ads_screen';
+import { HomeScreen } from './home_screen';
+import { ProfileScreen } from './profile_screen';
+import { VerifyScreen } from './verify_screen';
+
+export const fetchingLocationText = 'Fetching location...';
+export const profileTabIndex = 3;
+
+type DashboardServices = Pick<Services, 'auth' | 'documents' | 'device' | 'log'>;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A field read as text; anything that is not text reads as absent. */
+function textField(data: DocumentData, key: string): string | null {
+  const value: DocumentValue | undefined = data[key];
+  return typeof value === 'string' ? value : null;
+}
+
+export class _DashboardScreenState extends ScreenState {
+  _selectedIndex = 0;
+  _isOnline = false;
+  _currentAddress = fetchingLocationText;
+  _isLoading = true;
+  _authId = '';
+  _profileImageUrl = '';
+  _userName = '';
+  _latitude = 0;
+  _longitude = 0;
+  _pages: ComponentType[] = [];
+  /** Changes with every change of tab, so the body mounts a fresh screen each time. */
+  _pageGeneration = 0;
+  /** A status write is under way; further taps on the chip are ignored until it ends. */
+  _isUpdatingStatus = false;
+  /** Settles when the start-up sequence has run to its end; for tests. */
+  initialization: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly services: DashboardServices,
+    private readonly messenger: Messenger,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this._initPages();
+    this.initialization = this._initializeData();
+  }
+
+  _initPages(): void {
+    this._pages = [HomeScreen, AdsScreen, VerifyScreen, ProfileScreen];
+  }
+
+  get _pageKey(): string {
+    return `${this._selectedIndex}-${this._pageGeneration}`;
+  }
+
+  _onItemTapped(index: number): void {
+    // Tapping the tab already shown keeps its screen, as replacing a page by itself would.
+    if (index === this._selectedIndex) return;
+    this.setState(() => {
+      this._selectedIndex = index;
+      this._pageGeneration += 1;
+    });
+  }
+
+  async _initializeData(): Promise<void> {
+    this._getAuthId();
+    await this._loadUserData();
+    if (!this.mounted) return;
+    await this._getCurrentLocationAndUpdate();
+  }
+
+  _getAuthId(): void {
+    const user = this.services.auth.currentUser;
+    if (!user) {
+      this.services.log('No user logged in');
+      this._authId = '';
+      return;
+    }
+    this._authId = user.uid;
+    this.services.log(`Auth ID: ${user.uid}`);
+  }
+
+  async _loadUserData(): Promise<void> {
+    const { log } = this.services;
+    if (!this._authId) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+      return;
+    }
+    try {
+      const record = await this._salespersonDocument().get();
+      if (!this.mounted) return;
+      const data = record.exists ? record.data() : undefined;
+      if (!data) {
+        log(`Salesperson document not found for auth id: ${this._authId}`);
+        this.setState(() => {
+          this._isLoading = false;
+        });
+        return;
+      }
+      this.setState(() => {
+        this._isOnline = data.status === '1';
+        this._userName = textField(data, 'name') ?? '';
+        this._profileImageUrl = this._getProfileImageUrl(data);
+        this._isLoading = false;
+      });
+      log(`User Name: ${this._userName}`);
+      log(`Profile Image URL: ${this._profileImageUrl}`);
+    } catch (error) {
+      log(`Error loading user data: ${errorText(error)}`);
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+
+  _getProfileImageUrl(data: DocumentData): string {
+    for (const key of ['profile_img', 'profileimg']) {
+      const address = textField(data, key);
+      if (address && address !== 'null') return address;
+    }
+    return '';
+  }
+
+  async _getCurrentLocationAndUpdate(): Promise<void> {
+    const { device, log } = this.services;
+    try {
+      const outcome = await obtainPosition(device);
+      if (!this.mounted) return;
+      if (outcome.kind === 'serviceDisabled') {
+        this._setAddress('Location disabled');
+        log('Location service is disabled');
+        return;
+      }
+      if (outcome.kind === 'denied') {
+        this._setAddress('Permission denied');
+        log('Location permission denied');
+        return;
+      }
+      if (outcome.kind === 'deniedForever') {
+        this._setAddress('Permission permanently denied');
+        log('Location permission permanently denied');
+        return;
+      }
+      const { latitude, longitude } = outcome.position;
+      this._latitude = latitude;
+      this._longitude = longitude;
+      log(`Latitude: ${positionText(latitude)}`);
+      log(`Longitude: ${positionText(longitude)}`);
+
+      const places = await device.placemarkFromCoordinates(latitude, longitude);
+      if (!this.mounted) return;
+      if (places.length > 0) {
+        const place = places[0];
+        this._setAddress(`${place.locality}, ${place.administrativeArea}`);
+      }
+    } catch (error) {
+      log(`Error getting location: ${errorText(error)}`);
+      this._setAddress('Unknown location');
+      return;
+    }
+    await this._updateLocationToFirestore();
+  }
+
+  async _updateLocationToFirestore(): Promise<void> {
+    if (!this._authId) return;
+    const { log } = this.services;
+    const latitude = positionText(this._latitude);
+    const longitude = positionText(this._longitude);
+    try {
+      const now = Timestamp.now();
+      await this._salespersonDocument().update({
+        latitude,
+        longitude,
+        location_updated: now,
+        updated_at: now,
+      });
+      log('Location updated to Firestore successfully');
+      log(`Lat: ${latitude}, Lng: ${longitude}`);
+    } catch (error) {
+      log(`Error updating location to Firestore: ${errorText(error)}`);
+    }
+  }
+
+  async _toggleOnlineStatus(): Promise<void> {
+    if (!this._authId || this._isUpdatingStatus) return;
+    const newStatus = this._isOnline ? '0' : '1';
+    this._isUpdatingStatus = true;
+    try {
+      await this._salespersonDocument().update({ status: newStatus, updated_at: Timestamp.now() });
+    } catch (error) {
+      if (this.mounted) {
+        this.messenger.show(`Error updating status: ${errorText(error)}`, 'error');
+      }
+      return;
+    } finally {
+      this._isUpdatingStatus = false;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isOnline = newStatus === '1';
+    });
+    // TODO(message bar): "You are now Offline" belongs on the grey secondary-text colour once
+    // the messenger offers a neutral kind; until then it shares the success look.
+    this.messenger.show(this._isOnline ? 'You are now Online' : 'You are now Offline', 'success');
+  }
+
+  /** Called by the photo box when the photo cannot be shown. */
+  _onProfileImageError(error: unknown): void {
+    this.services.log(`Error loading profile image: ${errorText(error)}`);
+  }
+
+  private _setAddress(address: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._currentAddress = address;
+    });
+  }
+
+  private _salespersonDocument() {
+    return this.services.documents.collection('saleperson').doc(this._authId);
+  }
+}
 
 export function DashboardScreen() {
-  return <PlaceholderScreen title="Dashboard" testID="dashboard-screen" />;
+  const services = useServices();
+  const messenger = useMessenger();
+  const state = useScreenState(() => new _DashboardScreenState(services, messenger));
+  const Page = state._pages[state._selectedIndex];
+
+  return (
+    <View style={styles.fill} testID="dashboard-screen">
+      <_buildAppBar state={state} />
+      <View style={styles.body}>
+        {state._isLoading || !Page ? (
+          <View style={styles.centre}>
+            <ProgressRing
+              size={40}
+              strokeWidth={4}
+              color={palette.brand}
+              testID="dashboard-loading"
+            />
+          </View>
+        ) : (
+          <Page key={state._pageKey} />
+        )}
+      </View>
+      <_buildBottomNavigationBar state={state} />
+    </View>
+  );
 }
+
+function _buildAppBar({ state }: { state: _DashboardScreenState }) {
+  return (
+    <SafeAreaView edges={['top']} style={styles.appBarArea}>
+      <View style={styles.appBar}>
+        <Pressable
+          onPress={() => state._onItemTapped(profileTabIndex)}
+          accessibilityRole="button"
+          accessibilityLabel="Profile photo"
+          testID="dashboard-photo"
+        >
+          {_buildProfileImage(state._profileImageUrl, (error) => state._onProfileImageError(error))}
+        </Pressable>
+        <View style={styles.identity}>
+          <Text style={styles.name} numberOfLines={1} testID="dashboard-name">
+            {state._userName || 'Salesperson'}
+          </Text>
+          <View style={styles.addressRow}>
+            <MaterialIcons name="location-on" size={14} color={palette.secondaryText} />
+            <Text style={styles.address} numberOfLines={1} testID="dashboard-address">
+              {state._currentAddress}
+            </Text>
+          </View>
+        </View>
+        <_buildStatusChip
+          online={state._isOnline}
+          onPress={() => void state._toggleOnlineStatus()}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function _buildStatusChip({ online, onPress }: { online: boolean; onPress: () => void }) {
+  const colour = online ? palette.success : palette.secondaryText;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={[styles.chip, { borderColor: colour, backgroundColor: withAlpha(colour, 0.1) }]}
+      testID="dashboard-status"
+    >
+      <View style={[styles.dot, { backgroundColor: colour }]} />
+      <Text style={[styles.chipText, { color: colour }]}>{online ? 'Online' : 'Offline'}</Text>
+    </Pressable>
+  );
+}
+
+type ImageStatus = 'loading' | 'loaded' | 'failed';
+
+const photoSize = 50;
+
+function _buildProfileImage(url: string, onError: (error: unknown) => void) {
+  return <ProfilePhotoBox url={url} onError={onError} />;
+}
+
+/** The photo through the image cache, a spinner while it loads, the default icon without it. */
+function ProfilePhotoBox({ url, onError }: { url: string; onError: (error: unknown) => void }) {
+  const [state, setState] = useState<{ url: string; status: ImageStatus }>({
+    url,
+    status: 'loading',
+  });
+  // A new address starts loading afresh, whatever the old one did.
+  const status: ImageStatus = state.url === url ? state.status : 'loading';
+  if (!url || status === 'failed') return <_buildDefaultProfileIcon />;
+  return (
+    <View style={styles.photoBox} testID="dashboard-photo-box">
+      <Image
+        source={{ uri: url }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        cachePolicy="memory-disk"
+        onLoad={() => setState({ url, status: 'loaded' })}
+        onError={(event) => {
+          setState({ url, status: 'failed' });
+          onError(event.error);
+        }}
+        testID="dashboard-photo-image"
+      />
+      {status === 'loading' ? (
+        <LinearGradient
+          colors={[palette.brand, palette.splashBottom]}
+          style={[StyleSheet.absoluteFill, styles.photoContent]}
+          testID="dashboard-photo-loading"
+        >
+          <ProgressRing size={20} strokeWidth={2} color={palette.white} />
+        </LinearGradient>
+      ) : null}
+    </View>
+  );
+}
+
+function _buildDefaultProfileIcon() {
+  return (
+    <LinearGradient
+      colors={[palette.brand, palette.splashBottom]}
+      style={[styles.photoBox, styles.photoContent]}
+      testID="dashboard-photo-default"
+    >
+      <MaterialIcons name="person" size={30} color={palette.white} />
+    </LinearGradient>
+  );
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const tabs: ReadonlyArray<{ icon: IconName; label: string }> = [
+  { icon: 'home', label: 'Home' },
+  { icon: 'campaign', label: 'Ads' },
+  { icon: 'verified-user', label: 'Verify' },
+  { icon: 'person', label: 'Profile' },
+];
+
+function _buildBottomNavigationBar({ state }: { state: _DashboardScreenState }) {
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.bottomBarArea}>
+      <View style={styles.bottomBar} accessibilityRole="tablist">
+        {tabs.map((tab, index) => (
+          <View key={tab.label}>{_buildNavItem(tab.icon, tab.label, index, state)}</View>
+        ))}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function _buildNavItem(icon: IconName, label: string, index: number, state: _DashboardScreenState) {
+  return (
+    <NavItem
+      icon={icon}
+      label={label}
+      index={index}
+      selected={state._selectedIndex === index}
+      onPress={() => state._onItemTapped(index)}
+    />
+  );
+}
+
+/** One tab button; its look changes over the theme's change time when it is selected. */
+function NavItem({
+  icon,
+  label,
+  index,
+  selected,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  index: number;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const look = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    const change = Animated.timing(look, {
+      toValue: selected ? 1 : 0,
+      duration: themeChangeMs,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    change.start();
+    return () => change.stop();
+  }, [look, selected]);
+  const colour = selected ? palette.brand : palette.secondaryText;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      aria-selected={selected}
+      accessibilityLabel={label}
+      testID={`dashboard-tab-${index}`}
+      style={styles.navItem}
+    >
+      {/* The tint fades in and out underneath; the label comes with the selection. */}
+      <Animated.View
+        style={[StyleSheet.absoluteFill, styles.navTint, { opacity: look }]}
+        testID={`dashboard-tab-${index}-tint`}
+      />
+      <MaterialIcons name={icon} size={24} color={colour} />
+      {selected ? <Text style={styles.navLabel}>{label}</Text> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: palette.background },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  appBarArea: {
+    backgroundColor: palette.white,
+    shadowColor: '#000000',
+    shadowOpacity: 0.05,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+    zIndex: 1,
+  },
+  appBar: { height: 80, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  photoBox: { width: photoSize, height: photoSize, borderRadius: 15, overflow: 'hidden' },
+  photoContent: { alignItems: 'center', justifyContent: 'center' },
+  identity: { flex: 1, marginHorizontal: 12 },
+  name: { ...font(18, 700), color: palette.darkText },
+  addressRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  address: { ...font(12), color: palette.secondaryText, flexShrink: 1, marginLeft: 2 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 20,
+    borderWidth: 1,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  chipText: { ...font(12, 600) },
+  bottomBarArea: {
+    backgroundColor: palette.white,
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: -2 },
+    elevation: 8,
+  },
+  bottomBar: {
+    height: 70,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-around',
+    paddingHorizontal: 8,
+  },
+  navItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderRadius: 20,
+    overflow: 'hidden',
+  },
+  navTint: { backgroundColor: withAlpha(palette.brand, 0.1) },
+  navLabel: { ...font(14, 600), color: palette.brand, marginLeft: 8 },
+});

@@ -1,5 +1,219 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Navigator } from '../navigation/Navigator';
+import { useNavigator } from '../navigation/NavigatorContext';
+import { settings } from '../services/settings';
+import { AnimationController, curves } from '../ui/AnimationController';
+import { GradientButton } from '../ui/GradientButton';
+import { LottieAnimation } from '../ui/LottieAnimation';
+import { NetworkImage } from '../ui/NetworkImage';
+import { ScreenState, useScreenState } from '../ui/ScreenState';
+import { font, palette } from '../ui/tokens';
+
+export const PHONE_LENGTH = 10;
+export const phoneErrorText = 'Please enter a valid 10-digit phone number';
+
+export class _NumberScreenState extends ScreenState {
+  /** The number field's text: digits only, at most ten. */
+  _phoneText = '';
+  _isValid = false;
+  readonly _animationController = new AnimationController(800);
+  /** The content's offset as a share of its own height: 0.3 below its place, then in place. */
+  readonly _slideAnimation = this._animationController.interval(0, 1, 0.3, 0, curves.easeOutCubic);
+
+  constructor(private readonly navigator: Navigator) {
+    super();
+  }
+
+  override initState(): void {
+    this._animationController.forward();
+  }
+
+  override dispose(): void {
+    this._animationController.dispose();
+  }
+
+  /** Every change of the field: anything but digits is dropped, and an eleventh digit refused. */
+  _onPhoneChanged(raw: string): void {
+    this._phoneText = raw.replace(/\D+/g, '').slice(0, PHONE_LENGTH);
+    this._validatePhone(this._phoneText);
+  }
+
+  _validatePhone(value: string): void {
+    this.setState(() => {
+      this._isValid = value.length === PHONE_LENGTH;
+    });
+  }
+
+  /** The error line shows for a started but incomplete number. */
+  get _showsError(): boolean {
+    return this._phoneText.length > 0 && !this._isValid;
+  }
+
+  _onSubmit(): void {
+    if (!this._isValid) return;
+    void this.navigator.push('OTPScreen', { phoneNumber: this._phoneText });
+  }
+}
 
 export function NumberScreen() {
-  return <PlaceholderScreen title="Enter your mobile number" testID="number-screen" />;
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _NumberScreenState(navigator));
+  const { height: screenHeight } = useWindowDimensions();
+  const [contentHeight, setContentHeight] = useState(0);
+  const errorOpacity = useRef(new Animated.Value(0)).current;
+  const showsError = state._showsError;
+
+  useEffect(() => {
+    Animated.timing(errorOpacity, {
+      toValue: showsError ? 1 : 0,
+      duration: 200,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [showsError, errorOpacity]);
+
+  const animationHeight = screenHeight * 0.3;
+  return (
+    <SafeAreaView style={styles.safe} testID="number-screen">
+      <ScrollView bounces contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Animated.View
+          onLayout={(event) => setContentHeight(event.nativeEvent.layout.height)}
+          style={{
+            transform: [{ translateY: Animated.multiply(state._slideAnimation, contentHeight) }],
+          }}
+        >
+          <View style={{ height: 20 }} />
+          <View style={styles.centre}>
+            <LottieAnimation
+              url={settings.phoneAnimationUrl}
+              size={{ width: animationHeight, height: animationHeight }}
+              loop
+              testID="phone-animation"
+              fallback={<MaterialIcons name="phone-android" size={100} color={brandHalf} />}
+            />
+          </View>
+          <View style={{ height: 40 }} />
+          <Text style={styles.title}>{'Enter Your\nPhone Number'}</Text>
+          <View style={{ height: 12 }} />
+          <Text style={styles.subtitle}>
+            {"We'll send you a verification code to confirm your identity"}
+          </Text>
+          <View style={{ height: 40 }} />
+          <PhoneInput state={state} />
+          <View style={{ height: 16 }} />
+          <Animated.Text
+            style={[styles.error, { opacity: errorOpacity }]}
+            testID="phone-error"
+            accessibilityElementsHidden={!showsError}
+          >
+            {phoneErrorText}
+          </Animated.Text>
+          <View style={{ height: 40 }} />
+          <GradientButton
+            label="Get OTP"
+            enabled={state._isValid}
+            onPress={() => state._onSubmit()}
+            testID="get-otp-button"
+          />
+          <View style={{ height: 30 }} />
+          <Text style={styles.terms}>
+            By continuing, you agree to our <Text style={styles.termsLink}>Terms & Conditions</Text>
+          </Text>
+        </Animated.View>
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+/** `_buildPhoneInput`: the card with the fixed "+91" prefix and the number field. */
+function PhoneInput({ state }: { state: _NumberScreenState }) {
+  return (
+    <View style={styles.card}>
+      <View style={styles.prefix}>
+        <NetworkImage
+          uri={settings.flagImageUrl}
+          width={24}
+          height={16}
+          contentFit="cover"
+          testID="flag-image"
+          fallback={<MaterialIcons name="flag" size={20} color={palette.brand} />}
+        />
+        <View style={{ width: 8 }} />
+        <Text style={styles.prefixText}>+91</Text>
+      </View>
+      <View style={styles.divider} />
+      <TextInput
+        value={state._phoneText}
+        onChangeText={(text) => state._onPhoneChanged(text)}
+        keyboardType="phone-pad"
+        inputMode="tel"
+        maxLength={PHONE_LENGTH}
+        placeholder="00000 00000"
+        placeholderTextColor={hintColour}
+        autoComplete="tel-national"
+        style={[styles.field, noFocusRing]}
+        testID="phone-input"
+        accessibilityLabel="Phone number"
+      />
+    </View>
+  );
+}
+
+// The card is the field's frame; the browser's own focus ring would draw a second one.
+// React Native's types know no "none" outline, which the web renderer passes to CSS as is.
+const noFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
+
+const brandHalf = 'rgba(108, 99, 255, 0.5)';
+const hintColour = 'rgba(144, 148, 166, 0.5)';
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: palette.background },
+  scroll: { padding: 24, flexGrow: 1 },
+  centre: { alignItems: 'center' },
+  title: { ...font(32, 700), color: palette.darkText, lineHeight: 32 * 1.2 },
+  subtitle: { ...font(15), color: palette.secondaryText, lineHeight: 15 * 1.5 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    boxShadow: '0px 4px 10px rgba(0, 0, 0, 0.05)',
+  },
+  prefix: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(108, 99, 255, 0.1)',
+    borderTopLeftRadius: 16,
+    borderBottomLeftRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 18,
+  },
+  prefixText: { ...font(16, 600), color: palette.darkText },
+  divider: { width: 1, height: 30, backgroundColor: palette.fieldBorder },
+  field: {
+    flex: 1,
+    minWidth: 0,
+    paddingHorizontal: 16,
+    paddingVertical: 18,
+    ...font(18, 500),
+    letterSpacing: 2,
+    color: palette.darkText,
+    borderWidth: 0,
+  },
+  error: { ...font(12), color: palette.error, marginLeft: 16 },
+  terms: { ...font(12), color: palette.secondaryText, textAlign: 'center' },
+  termsLink: { ...font(12, 600), color: palette.brand },
+});

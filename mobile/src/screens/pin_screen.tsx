@@ -1,5 +1,358 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, IconButton, Portal } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Navigator } from '../navigation/Navigator';
+import { useNavigator } from '../navigation/NavigatorContext';
+import type { AuthService } from '../services/AuthService';
+import type { DeviceServices } from '../services/DeviceServices';
+import type { DocumentStore } from '../services/DocumentStore';
+import { verifyPin } from '../services/pinHash';
+import type { DebugLog, Services } from '../services/Services';
+import { useServices } from '../services/ServicesContext';
+import { settings } from '../services/settings';
+import { AnimationController, curves } from '../ui/AnimationController';
+import { LottieAnimation } from '../ui/LottieAnimation';
+import { useMessenger, type Messenger } from '../ui/MessageBar';
+import { ProgressRing } from '../ui/ProgressRing';
+import { ScreenState, useScreenState } from '../ui/ScreenState';
+import { font, palette } from '../ui/tokens';
+
+export const PIN_LENGTH = 4;
+export const MAX_ATTEMPTS = 3;
+export const verifyErrorText = 'Error verifying PIN';
+export const logoutErrorText = 'Could not log out. Please try again.';
+
+export function incorrectPinText(remaining: number): string {
+  return `Incorrect PIN. ${remaining} attempts remaining.`;
+}
+
+/** Compares an entry with the stored `pin`; the salted-hash check unless a test says otherwise. */
+export type PinChecker = (entry: string, stored: string) => Promise<boolean>;
+
+export class _PinScreenState extends ScreenState {
+  _enteredPin = '';
+  _isVerifying = false;
+  _failedAttempts = 0;
+  _errorMessage: string | null = null;
+  readonly _shakeController = new AnimationController(500);
+  readonly _shakeAnimation = this._shakeController.interval(0, 1, 0, 24, curves.elasticIn);
+  /** The logout confirmation is on display. */
+  _isLogoutDialogShown = false;
+
+  private readonly auth: AuthService;
+  private readonly documents: DocumentStore;
+  private readonly device: DeviceServices;
+  private readonly log: DebugLog;
+
+  constructor(
+    services: Services,
+    private readonly navigator: Navigator,
+    private readonly messenger: Messenger,
+    private readonly checkPin: PinChecker = verifyPin,
+  ) {
+    super();
+    this.auth = services.auth;
+    this.documents = services.documents;
+    this.device = services.device;
+    this.log = services.log;
+  }
+
+  override dispose(): void {
+    this._shakeController.dispose();
+  }
+
+  _onNumberPressed(digit: string): void {
+    if (this._enteredPin.length >= PIN_LENGTH || this._isVerifying) return;
+    this.device.hapticSelection();
+    this.setState(() => {
+      this._enteredPin += digit;
+      this._errorMessage = null;
+    });
+    if (this._enteredPin.length === PIN_LENGTH) void this._verifyPin();
+  }
+
+  _onDeletePressed(): void {
+    if (this._enteredPin === '' || this._isVerifying) return;
+    this.device.hapticSelection();
+    this.setState(() => {
+      this._enteredPin = this._enteredPin.slice(0, -1);
+      this._errorMessage = null;
+    });
+  }
+
+  async _verifyPin(): Promise<void> {
+    this.setState(() => {
+      this._isVerifying = true;
+    });
+    try {
+      const user = this.auth.currentUser;
+      if (!user) throw new Error('Nobody is signed in');
+      const record = await this.documents.collection('saleperson').doc(user.uid).get();
+      // Without a record there is nothing to compare with; the keypad comes back with a message.
+      if (!record.exists) throw new Error('The salesperson record does not exist');
+      const stored = record.get('pin') ?? '';
+      if (typeof stored !== 'string') throw new TypeError(`pin is not text: ${typeof stored}`);
+      const matches = await this.checkPin(this._enteredPin, stored);
+      if (matches) {
+        if (this.mounted) this.navigator.replace('DashboardScreen');
+        return;
+      }
+      if (!this.mounted) return;
+      this._failedAttempts += 1;
+      this.setState(() => {
+        this._isVerifying = false;
+        this._errorMessage = incorrectPinText(MAX_ATTEMPTS - this._failedAttempts);
+        this._enteredPin = '';
+      });
+      this._shakeController.forward(() => this._shakeController.reverse());
+      if (this._failedAttempts >= MAX_ATTEMPTS) await this._logout();
+    } catch (error) {
+      this.log(`Error verifying PIN: ${error instanceof Error ? error.message : String(error)}`);
+      this.setState(() => {
+        this._isVerifying = false;
+        this._errorMessage = verifyErrorText;
+        this._enteredPin = '';
+      });
+    }
+  }
+
+  _showLogoutDialog(): void {
+    this.setState(() => {
+      this._isLogoutDialogShown = true;
+    });
+  }
+
+  /** "Cancel": the dialog closes and nothing else changes. */
+  _dismissLogoutDialog(): void {
+    this.setState(() => {
+      this._isLogoutDialogShown = false;
+    });
+  }
+
+  /** "Logout": the dialog closes, then the salesperson is signed out. */
+  async _confirmLogout(): Promise<void> {
+    this._dismissLogoutDialog();
+    try {
+      await this._logout();
+    } catch (error) {
+      this.log(`Error logging out: ${error instanceof Error ? error.message : String(error)}`);
+      if (this.mounted) this.messenger.show(logoutErrorText, 'error');
+    }
+  }
+
+  async _logout(): Promise<void> {
+    await this.auth.signOut();
+    await this.device.clearPreferences();
+    if (this.mounted) this.navigator.clearAndShow('NumberScreen');
+  }
+}
 
 export function PinScreen() {
-  return <PlaceholderScreen title="Welcome Back!" testID="pin-screen" />;
+  const services = useServices();
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const state = useScreenState(() => new _PinScreenState(services, navigator, messenger));
+  // v × s with s = −1 for every v but 0: the dots swing to the left first.
+  const shakeOffset = Animated.multiply(state._shakeAnimation, -1);
+  return (
+    <SafeAreaView style={styles.safe} testID="pin-screen">
+      <View style={styles.topRow}>
+        <Text style={styles.welcome}>Welcome Back!</Text>
+        <IconButton
+          icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
+          iconColor={palette.secondaryText}
+          onPress={() => state._showLogoutDialog()}
+          accessibilityLabel="Logout"
+          testID="pin-logout"
+        />
+      </View>
+      <View style={styles.animation}>
+        <LottieAnimation
+          url={settings.pinAnimationUrl}
+          size={{ width: 200, height: 200 }}
+          loop
+          testID="pin-animation"
+          fallback={<MaterialIcons name="security" size={80} color={brandHalf} />}
+        />
+      </View>
+      <Text style={styles.prompt}>Enter your PIN</Text>
+      <View style={{ height: 24 }} />
+      <Animated.View
+        style={[styles.dots, { transform: [{ translateX: shakeOffset }] }]}
+        testID="pin-dots"
+      >
+        {Array.from({ length: PIN_LENGTH }, (_, i) => (
+          <View
+            key={i}
+            style={[styles.dot, i < state._enteredPin.length ? styles.dotFilled : styles.dotEmpty]}
+            testID={`pin-dot-${i}`}
+            accessibilityState={{ checked: i < state._enteredPin.length }}
+          />
+        ))}
+      </Animated.View>
+      {state._errorMessage !== null ? (
+        <>
+          <View style={{ height: 16 }} />
+          <Text style={styles.error} testID="pin-error">
+            {state._errorMessage}
+          </Text>
+        </>
+      ) : null}
+      <View style={styles.spacer} />
+      {state._isVerifying ? (
+        <View style={styles.progress} testID="pin-verifying">
+          <ProgressRing size={36} strokeWidth={4} color={palette.brand} />
+        </View>
+      ) : (
+        <NumberPad state={state} />
+      )}
+      <View style={{ height: 40 }} />
+      <Portal>
+        <Dialog
+          visible={state._isLogoutDialogShown}
+          onDismiss={() => state._dismissLogoutDialog()}
+          style={styles.dialog}
+          testID="logout-dialog"
+        >
+          <Dialog.Title style={styles.dialogTitle}>Logout</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>Are you sure you want to logout?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => state._dismissLogoutDialog()}
+              textColor={palette.secondaryText}
+              labelStyle={styles.dialogButton}
+              testID="logout-cancel"
+            >
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              onPress={() => void state._confirmLogout()}
+              buttonColor={palette.brand}
+              textColor={palette.white}
+              labelStyle={styles.dialogButton}
+              style={styles.raised}
+              testID="logout-confirm"
+            >
+              Logout
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </SafeAreaView>
+  );
 }
+
+const keypadRows = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+] as const;
+
+/** `_buildNumberPad`: three rows of digits, then a blank, "0" and delete. */
+function NumberPad({ state }: { state: _PinScreenState }) {
+  return (
+    <View style={styles.pad} testID="pin-pad">
+      {keypadRows.map((row) => (
+        <View key={row.join('')} style={styles.padRow}>
+          {row.map((digit) => (
+            <NumberButton key={digit} digit={digit} state={state} />
+          ))}
+        </View>
+      ))}
+      <View style={styles.padRow}>
+        <View style={styles.keySpace} />
+        <NumberButton digit="0" state={state} />
+        <DeleteButton state={state} />
+      </View>
+    </View>
+  );
+}
+
+/** `_buildNumberButton`: a raised white circle with the digit. */
+function NumberButton({ digit, state }: { digit: string; state: _PinScreenState }) {
+  return (
+    <View style={styles.key}>
+      <Pressable
+        onPress={() => state._onNumberPressed(digit)}
+        android_ripple={{ color: 'rgba(108, 99, 255, 0.15)', borderless: false }}
+        style={({ pressed }) => [styles.keyPress, pressed && styles.keyPressed]}
+        accessibilityRole="button"
+        accessibilityLabel={digit}
+        testID={`pin-key-${digit}`}
+      >
+        <Text style={styles.keyText}>{digit}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** `_buildDeleteButton`: a flat circle with the backspace icon. */
+function DeleteButton({ state }: { state: _PinScreenState }) {
+  return (
+    <Pressable
+      onPress={() => state._onDeletePressed()}
+      style={({ pressed }) => [styles.keySpace, styles.deleteKey, pressed && styles.keyPressed]}
+      accessibilityRole="button"
+      accessibilityLabel="Delete"
+      testID="pin-key-delete"
+    >
+      <MaterialCommunityIcons name="backspace-outline" size={28} color={palette.secondaryText} />
+    </Pressable>
+  );
+}
+
+const brandHalf = 'rgba(108, 99, 255, 0.5)';
+const KEY = 80;
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: palette.background },
+  topRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 24,
+    paddingRight: 12,
+    paddingTop: 24,
+  },
+  welcome: { ...font(24, 700), color: palette.darkText },
+  animation: { flex: 2, minHeight: 80, alignItems: 'center', justifyContent: 'center' },
+  prompt: { ...font(18), color: palette.secondaryText, textAlign: 'center' },
+  dots: { flexDirection: 'row', justifyContent: 'center' },
+  dot: { width: 20, height: 20, borderRadius: 10, marginHorizontal: 12, borderWidth: 2 },
+  dotFilled: { backgroundColor: palette.brand, borderColor: palette.brand },
+  dotEmpty: { backgroundColor: 'transparent', borderColor: '#BDBDBD' },
+  error: { ...font(13), color: palette.error, textAlign: 'center' },
+  spacer: { flex: 1 },
+  progress: { padding: 40, alignItems: 'center' },
+  pad: { paddingHorizontal: 40, gap: 16 },
+  padRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  key: {
+    width: KEY,
+    height: KEY,
+    borderRadius: KEY / 2,
+    backgroundColor: palette.white,
+    elevation: 2,
+    boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.12)',
+  },
+  keyPress: {
+    flex: 1,
+    borderRadius: KEY / 2,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  keyPressed: { backgroundColor: 'rgba(108, 99, 255, 0.08)' },
+  keyText: { ...font(28, 500), color: palette.darkText },
+  keySpace: { width: KEY, height: KEY },
+  deleteKey: { borderRadius: KEY / 2, alignItems: 'center', justifyContent: 'center' },
+  dialog: { borderRadius: 20, backgroundColor: palette.white },
+  dialogTitle: { ...font(20, 600), color: palette.darkText },
+  dialogText: { ...font(15), color: palette.darkText },
+  dialogButton: { ...font(14, 600) },
+  raised: { borderRadius: 16 },
+});

@@ -1,12 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Navigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
 import type { AuthService } from '../services/AuthService';
 import type { DocumentStore } from '../services/DocumentStore';
+import type { DebugLog } from '../services/Services';
 import { settings } from '../services/settings';
 import { useServices } from '../services/ServicesContext';
 import { AnimationController, curves } from '../ui/AnimationController';
@@ -17,6 +18,7 @@ import { font, palette } from '../ui/tokens';
 import { useNavigator } from '../navigation/NavigatorContext';
 
 export const splashDelayMs = 3000;
+export const checkFailedText = 'Could not check your sign-in. Check your connection.';
 
 export class _SplashScreenState extends ScreenState {
   private controller?: AnimationController;
@@ -24,11 +26,14 @@ export class _SplashScreenState extends ScreenState {
   private scale?: Animated.AnimatedInterpolation<number>;
   private delayTimer: ReturnType<typeof setTimeout> | null = null;
   private releaseDelay: (() => void) | null = null;
+  /** The sign-in check failed; the splash offers a retry instead of spinning on. */
+  _checkFailed = false;
 
   constructor(
     private readonly auth: AuthService,
     private readonly documents: DocumentStore,
     private readonly navigator: Navigator,
+    private readonly log: DebugLog = () => {},
   ) {
     super();
   }
@@ -74,7 +79,30 @@ export class _SplashScreenState extends ScreenState {
     this.delayTimer = null;
     this.releaseDelay = null;
     if (!this.mounted) return;
+    await this._routeBySignIn();
+  }
 
+  /** "Retry": the check again at once, without the splash delay. */
+  async _retry(): Promise<void> {
+    if (!this._checkFailed) return;
+    this.setState(() => {
+      this._checkFailed = false;
+    });
+    await this._routeBySignIn();
+  }
+
+  private async _routeBySignIn(): Promise<void> {
+    try {
+      await this._decideTarget();
+    } catch (error) {
+      this.log(`Error checking sign-in: ${error instanceof Error ? error.message : String(error)}`);
+      this.setState(() => {
+        this._checkFailed = true;
+      });
+    }
+  }
+
+  private async _decideTarget(): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) {
       this._navigateTo('NumberScreen');
@@ -99,9 +127,9 @@ export class _SplashScreenState extends ScreenState {
 }
 
 export function SplashScreen() {
-  const { auth, documents } = useServices();
+  const { auth, documents, log } = useServices();
   const navigator = useNavigator();
-  const state = useScreenState(() => new _SplashScreenState(auth, documents, navigator));
+  const state = useScreenState(() => new _SplashScreenState(auth, documents, navigator, log));
   return (
     <LinearGradient colors={[palette.splashTop, palette.splashBottom]} style={styles.fill}>
       <SafeAreaView style={styles.centre}>
@@ -126,12 +154,27 @@ export function SplashScreen() {
             <View style={{ height: 10 }} />
             <Text style={styles.subtitle}>Sales Executive</Text>
             <View style={{ height: 60 }} />
-            <ProgressRing
-              size={40}
-              strokeWidth={3}
-              color="rgba(255,255,255,0.8)"
-              testID="splash-progress"
-            />
+            {state._checkFailed ? (
+              <View style={styles.failure} testID="splash-check-failed">
+                <Text style={styles.failureText}>{checkFailedText}</Text>
+                <View style={{ height: 16 }} />
+                <Pressable
+                  onPress={() => void state._retry()}
+                  accessibilityRole="button"
+                  style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
+                  testID="splash-retry"
+                >
+                  <Text style={styles.retryText}>Retry</Text>
+                </Pressable>
+              </View>
+            ) : (
+              <ProgressRing
+                size={40}
+                strokeWidth={3}
+                color="rgba(255,255,255,0.8)"
+                testID="splash-progress"
+              />
+            )}
           </Animated.View>
         ) : null}
       </SafeAreaView>
@@ -154,4 +197,15 @@ const styles = StyleSheet.create({
   },
   brand: { ...font(36, 700), color: palette.white, letterSpacing: 2 },
   subtitle: { ...font(16), color: 'rgba(255,255,255,0.8)', letterSpacing: 1 },
+  failure: { alignItems: 'center', paddingHorizontal: 32 },
+  failureText: { ...font(14), color: palette.white, textAlign: 'center' },
+  retry: {
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.8)',
+    borderRadius: 16,
+    paddingHorizontal: 32,
+    paddingVertical: 12,
+  },
+  retryPressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+  retryText: { ...font(16, 600), color: palette.white },
 });

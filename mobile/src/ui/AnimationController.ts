@@ -7,16 +7,27 @@ export class AnimationController {
 
   constructor(readonly durationMs: number) {}
 
-  /** Runs once towards 1; does not repeat. */
-  forward(): void {
+  /** Runs once towards 1; does not repeat. `onDone` follows a run that was not stopped. */
+  forward(onDone?: () => void): void {
+    this.runTo(1, onDone);
+  }
+
+  /** Runs back towards 0 (a shake's return). */
+  reverse(onDone?: () => void): void {
+    this.runTo(0, onDone);
+  }
+
+  private runTo(target: 0 | 1, onDone?: () => void): void {
     this.running?.stop();
     this.running = Animated.timing(this.value, {
-      toValue: 1,
+      toValue: target,
       duration: this.durationMs,
       easing: Easing.linear,
       useNativeDriver: Platform.OS !== 'web',
     });
-    this.running.start();
+    this.running.start(({ finished }) => {
+      if (finished) onDone?.();
+    });
   }
 
   dispose(): void {
@@ -25,7 +36,10 @@ export class AnimationController {
     this.value.stopAnimation();
   }
 
-  /** `from`→`to` while the controller runs through [start, end] of its course, shaped by `curve`. */
+  /**
+   * `from`→`to` while the controller runs through [start, end] of its course, shaped by `curve`.
+   * The curve is sampled into the input range because the native driver ignores `easing`.
+   */
   interval(
     start: number,
     end: number,
@@ -33,18 +47,44 @@ export class AnimationController {
     to: number,
     curve: EasingFunction,
   ): Animated.AnimatedInterpolation<number> {
-    return this.value.interpolate({
-      inputRange: [start, end],
-      outputRange: [from, to],
-      easing: curve,
-      extrapolate: 'clamp',
-    });
+    const { inputRange, outputRange } = sampleCurve(start, end, from, to, curve);
+    return this.value.interpolate({ inputRange, outputRange, extrapolate: 'clamp' });
   }
+}
+
+const curveSamples = 48;
+
+/** Points of `curve` mapped onto [start, end] → [from, to]; straight lines between them. */
+export function sampleCurve(
+  start: number,
+  end: number,
+  from: number,
+  to: number,
+  curve: EasingFunction,
+): { inputRange: number[]; outputRange: number[] } {
+  const inputRange: number[] = [];
+  const outputRange: number[] = [];
+  for (let i = 0; i <= curveSamples; i++) {
+    const t = i / curveSamples;
+    inputRange.push(start + (end - start) * t);
+    outputRange.push(from + (to - from) * curve(t));
+  }
+  return { inputRange, outputRange };
 }
 
 export const curves = {
   /** The standard ease-in cubic. */
   easeIn: Easing.bezier(0.42, 0, 1, 1),
+  /** Fast start, gentle stop (cubic). */
+  easeOutCubic: Easing.bezier(0.215, 0.61, 0.355, 1),
+  /** Winds up with growing swings before it lands, period 0.4. */
+  elasticIn: (t: number): number => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    const period = 0.4;
+    const s = period / 4;
+    return -Math.pow(2, 10 * (t - 1)) * Math.sin(((t - 1 - s) * (Math.PI * 2)) / period);
+  },
   /** Overshoots and settles, period 0.4. */
   elasticOut: (t: number): number => {
     if (t <= 0) return 0;

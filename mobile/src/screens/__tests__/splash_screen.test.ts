@@ -2,7 +2,7 @@ import { RecordingNavigator } from '../../navigation/Navigator';
 import type { DocumentData, DocumentStore } from '../../services/DocumentStore';
 import { MemoryAuthService } from '../../services/memory/MemoryAuthService';
 import { MemoryDocumentStore } from '../../services/memory/MemoryDocumentStore';
-import { _SplashScreenState, splashDelayMs } from '../splash_screen';
+import { _SplashScreenState, checkFailedText, splashDelayMs } from '../splash_screen';
 
 /** Counts every collection the splash touches, so "no read" can be checked. */
 function countingStore(inner: DocumentStore) {
@@ -91,5 +91,39 @@ describe('_SplashScreenState routing', () => {
     state._setupAnimations();
     expect(state._animationController.durationMs).toBe(1500);
     state.dispose();
+  });
+
+  it.each([
+    ['the record read fails', true],
+    ['pin is not text', false],
+  ])('%s: a message and a retry that checks again at once', async (_case, readFails) => {
+    const auth = new MemoryAuthService();
+    const documents = new MemoryDocumentStore();
+    await auth.signInAs('u1');
+    await documents
+      .collection('saleperson')
+      .doc('u1')
+      .set({ pin: readFails ? '1234' : 1234 });
+    if (readFails) documents.failNext('get');
+    const navigator = new RecordingNavigator();
+    const log: string[] = [];
+    const state = new _SplashScreenState(auth, documents, navigator, (line) => log.push(line));
+    state.attach();
+    jest.advanceTimersByTime(splashDelayMs);
+    await settle();
+    expect(state._checkFailed).toBe(true);
+    expect(navigator.moves).toEqual([]);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^Error checking sign-in: /);
+    expect(checkFailedText).toBe('Could not check your sign-in. Check your connection.');
+
+    if (!readFails) await documents.collection('saleperson').doc('u1').set({ pin: '1234' });
+    const retry = state._retry();
+    expect(state._checkFailed).toBe(false);
+    await retry;
+    expect(navigator.moves).toEqual([
+      { move: 'replace', name: 'PinScreen', params: undefined, options: { transition: 'fade' } },
+    ]);
+    state.detach();
   });
 });

@@ -44,11 +44,20 @@ interface Subscription {
 const OPEN = 1;
 const MIN_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 10_000;
+// The cloud takes socket messages of up to 64 KiB; a UTF-16 unit is at most 3 bytes of UTF-8.
+const MAX_SOCKET_MESSAGE_CHARS = Math.floor((64 * 1024) / 3);
+
+interface PendingWrite {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
 
 /**
  * All onValue subscriptions of one store share one WebSocket. It opens with the first
  * subscription and closes after the last; a dropped socket reconnects with backoff, signs in
  * again with a fresh token and resubscribes, so every subscription gets its current value again.
+ * While it is open, writes go over it too (no HTTP request per write); each is acknowledged
+ * by the cloud after its commit, and a write whose socket drops fails as unreachable.
  */
 class LiveConnection {
   private socket: WebSocketLike | null = null;
@@ -57,6 +66,35 @@ class LiveConnection {
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly subscriptions = new Map<number, Subscription>();
+  private readonly writes = new Map<number, PendingWrite>();
+  /** The token the socket last signed in with. */
+  private sentToken: string | null = null;
+  private closeWhenWritten = false;
+
+  /** Whether a write can go over the socket now. */
+  get writable(): boolean {
+    return this.ready && this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  /**
+   * Sends a write (null removes) and resolves once the cloud has committed it; null when the
+   * socket cannot take it, so the caller uses HTTP. `token` is the caller's current token:
+   * the socket signs in again first when it changed.
+   */
+  set(path: string, value: RealtimeWriteValue | null, token: string | null): Promise<void> | null {
+    if (!this.writable) return null;
+    const id = this.nextId++;
+    const text = JSON.stringify({ type: 'set', id, path, value });
+    if (text.length > MAX_SOCKET_MESSAGE_CHARS) return null;
+    if (token !== this.sentToken) {
+      this.send({ type: 'auth', token });
+      this.sentToken = token;
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.writes.set(id, { resolve, reject });
+      this.socket!.send(text);
+    });
+  }
 
   constructor(
     private readonly url: string,
@@ -65,6 +103,7 @@ class LiveConnection {
 
   subscribe(subscription: Subscription): Unsubscribe {
     const id = this.nextId++;
+    this.closeWhenWritten = false;
     this.subscriptions.set(id, subscription);
     if (this.ready) this.sendSubscribe(id, subscription);
     else this.connect();
@@ -96,6 +135,7 @@ class LiveConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.failWrites();
       if (this.subscriptions.size > 0) this.scheduleReconnect();
     };
   }
@@ -110,6 +150,7 @@ class LiveConnection {
     if (this.socket !== socket || socket.readyState !== OPEN) return;
     this.attempts = 0;
     if (token) this.send({ type: 'auth', token });
+    this.sentToken = token || null;
     this.ready = true;
     for (const [id, subscription] of this.subscriptions) this.sendSubscribe(id, subscription);
   }
@@ -125,6 +166,12 @@ class LiveConnection {
   }
 
   private shutDown(): void {
+    // Writes still waiting for their ack keep the socket until they have it.
+    if (this.writes.size > 0) {
+      this.closeWhenWritten = true;
+      return;
+    }
+    this.closeWhenWritten = false;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const socket = this.socket;
@@ -154,6 +201,10 @@ class LiveConnection {
     } catch {
       return;
     }
+    if (message.type === 'ack') {
+      this.acknowledge(message);
+      return;
+    }
     const subscription = message.id === undefined ? undefined : this.subscriptions.get(message.id);
     if (!subscription) return;
     if (message.type === 'value') {
@@ -168,6 +219,33 @@ class LiveConnection {
       );
       subscription.onError?.(error);
       if (this.subscriptions.size === 0) this.shutDown();
+    }
+  }
+
+  private acknowledge(message: { id?: number; error?: { code?: unknown; message?: unknown } }) {
+    const write = message.id === undefined ? undefined : this.writes.get(message.id);
+    if (!write) return;
+    this.writes.delete(message.id as number);
+    if (message.error) {
+      // The same code and message as the HTTP answer to this write.
+      const text = typeof message.error.message === 'string' ? message.error.message : 'Refused';
+      write.reject(new StoreException(toStoreErrorCode(message.error.code), text));
+    } else {
+      write.resolve();
+    }
+    if (this.closeWhenWritten && this.writes.size === 0 && this.subscriptions.size === 0) {
+      this.shutDown();
+    }
+  }
+
+  private failWrites(): void {
+    const pending = [...this.writes.values()];
+    this.writes.clear();
+    this.closeWhenWritten = false;
+    for (const write of pending) {
+      write.reject(
+        new StoreException('unavailable', 'The cloud is not reachable: the connection closed'),
+      );
     }
   }
 
@@ -242,12 +320,12 @@ class LocalDatabaseReference extends LocalRealtimeQuery implements DatabaseRefer
     return new LocalDatabaseReference(this.store, [...this.keys, ...splitPath(path)]);
   }
 
-  async set(value: RealtimeWriteValue): Promise<void> {
-    await this.store.send('PUT', '/api/rtdb', { path: this.path, value });
+  set(value: RealtimeWriteValue): Promise<void> {
+    return this.store.write(this.path, value);
   }
 
-  async remove(): Promise<void> {
-    await this.store.send('DELETE', `/api/rtdb?path=${encodeURIComponent(this.path)}`);
+  remove(): Promise<void> {
+    return this.store.write(this.path, null);
   }
 
   push(): DatabaseReference {
@@ -255,10 +333,15 @@ class LocalDatabaseReference extends LocalRealtimeQuery implements DatabaseRefer
   }
 }
 
-/** The realtime store of the local cloud: HTTP for reads and writes, one WebSocket for onValue. */
+/**
+ * The realtime store of the local cloud: HTTP for reads, one WebSocket for onValue, and writes
+ * over that socket while it is open (HTTP otherwise).
+ */
 export class LocalRealtimeStore implements RealtimeStore {
   /** @internal */
   readonly live: LiveConnection;
+  // Writes keep their order: none goes over the socket while one over HTTP is still on its way.
+  private httpWrites = 0;
 
   constructor(private readonly options: LocalRealtimeStoreOptions) {
     const wsUrl = `${options.baseUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/api/rtdb/live`;
@@ -272,5 +355,23 @@ export class LocalRealtimeStore implements RealtimeStore {
   /** @internal */
   send<T = unknown>(method: 'GET' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
     return cloudRequest<T>(this.options, method, path, body);
+  }
+
+  /** @internal Replaces the value at `path`; null removes it. Settles after the cloud's commit. */
+  async write(path: string, value: RealtimeWriteValue | null): Promise<void> {
+    if (this.httpWrites === 0 && this.live.writable) {
+      const acked = this.live.set(path, value, await this.options.getToken());
+      if (acked) return acked;
+    }
+    this.httpWrites += 1;
+    try {
+      if (value === null) {
+        await this.send('DELETE', `/api/rtdb?path=${encodeURIComponent(path)}`);
+      } else {
+        await this.send('PUT', '/api/rtdb', { path, value });
+      }
+    } finally {
+      this.httpWrites -= 1;
+    }
   }
 }

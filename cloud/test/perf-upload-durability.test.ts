@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  fstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { receiveUpload, type ReceiveOptions } from '../src/uploads/receiveUpload.js';
+import { UploadStore } from '../src/uploads/uploadStore.js';
+
+const BOUNDARY = '----DurabilityBoundary42';
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]);
+
+function bannerBody(id: string, photo: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="image_id"\r\n\r\n${id}\r\n` +
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    photo,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+const roots: string[] = [];
+after(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+function tempRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), 'upload-durability-'));
+  roots.push(root);
+  return root;
+}
+
+/** What the upload's only temporary file holds, checked against its descriptor's size. */
+function contentOf(fd: number, incomingDir: string): Buffer {
+  const names = readdirSync(incomingDir);
+  assert.equal(names.length, 1);
+  const content = readFileSync(join(incomingDir, names[0]));
+  assert.equal(fstatSync(fd).size, content.length);
+  return content;
+}
+
+/** A plain HTTP server whose handler runs receiveUpload and reports what it settled with. */
+async function receiver(
+  options: Partial<ReceiveOptions>,
+  onSettled: (result: Awaited<ReturnType<typeof receiveUpload>>) => void,
+): Promise<{ port: number; store: UploadStore; close: () => Promise<void> }> {
+  const store = new UploadStore(join(tempRoot(), 'uploads'));
+  const server: Server = createServer((req: IncomingMessage, res) => {
+    void receiveUpload(req, {
+      kind: 'banner',
+      callerUid: null,
+      incomingDir: store.incomingDir,
+      finalPath: (name) => store.pathOf('banner', name),
+      maxBytes: 4 * 1024 * 1024,
+      idleTimeoutMs: 5000,
+      ...options,
+    }).then((result) => {
+      onSettled(result);
+      res.statusCode = result.ok ? 200 : result.status;
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    store,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+function post(port: number, body: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'content-length': body.length,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('an upload is on disk before it is answered', () => {
+  // Several sizes, so the file arrives in one chunk or in many.
+  for (const size of [100, 300_000, 2_000_000]) {
+    it(`flushes all ${size} bytes of the file before the upload resolves`, async () => {
+      const photo = Buffer.concat([JPEG_HEAD, randomBytes(size - JPEG_HEAD.length)]);
+      const events: string[] = [];
+      let flushed: Buffer | null = null;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const running = await receiver(
+        {
+          syncFile: async (fd) => {
+            flushed = contentOf(fd, running.store.incomingDir);
+            events.push('sync started');
+            // The upload must stay unanswered while the flush is still running.
+            setTimeout(() => {
+              events.push('sync done');
+              release();
+            }, 30);
+            await held;
+          },
+        },
+        (result) => {
+          events.push(result.ok ? 'resolved' : `refused ${result.status}`);
+          if (result.ok) assert.deepEqual(readFileSync(result.tempPath), photo);
+        },
+      );
+      try {
+        assert.equal(await post(running.port, bannerBody(randomUUID(), photo)), 200);
+        assert.deepEqual(events, ['sync started', 'sync done', 'resolved']);
+        assert.deepEqual(flushed, photo);
+      } finally {
+        await running.close();
+      }
+    });
+  }
+
+  it('refuses with 500 and leaves nothing behind when the flush fails', async () => {
+    const photo = Buffer.concat([JPEG_HEAD, randomBytes(50_000)]);
+    const running = await receiver(
+      {
+        syncFile: async () => {
+          throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+        },
+      },
+      () => undefined,
+    );
+    try {
+      assert.equal(await post(running.port, bannerBody(randomUUID(), photo)), 500);
+      assert.deepEqual(readdirSync(running.store.incomingDir), []);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe('a stored name is flushed before commit returns', () => {
+  function storeWith(syncDir: (dir: string) => void): UploadStore {
+    return new UploadStore(join(tempRoot(), 'uploads'), { syncDir });
+  }
+
+  it('links the file, flushes its folder, then drops the temporary name', () => {
+    const synced: { dir: string; finalExists: boolean; tempExists: boolean }[] = [];
+    let finalPath = '';
+    let tempPath = '';
+    const store = storeWith((dir) =>
+      synced.push({ dir, finalExists: existsSync(finalPath), tempExists: existsSync(tempPath) }),
+    );
+    synced.length = 0; // the constructor flushes the root once
+    const id = randomUUID();
+    finalPath = store.pathOf('offer', id);
+    tempPath = join(store.incomingDir, 'x.part');
+    writeFileSync(tempPath, JPEG_HEAD);
+    assert.equal(store.commit(tempPath, 'offer', id), true);
+    assert.deepEqual(synced, [
+      { dir: join(store.root, 'offer'), finalExists: true, tempExists: true },
+    ]);
+    assert.equal(existsSync(tempPath), false);
+    assert.deepEqual(readFileSync(finalPath), JPEG_HEAD);
+  });
+
+  it('keeps no file it could not flush, and says so', () => {
+    const store = storeWith((dir) => {
+      if (dir.endsWith('banner')) throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+    });
+    const id = randomUUID();
+    const tempPath = join(store.incomingDir, 'y.part');
+    writeFileSync(tempPath, JPEG_HEAD);
+    assert.throws(() => store.commit(tempPath, 'banner', id), /I\/O error/);
+    assert.equal(existsSync(store.pathOf('banner', id)), false);
+    assert.deepEqual(readdirSync(store.incomingDir), []);
+  });
+
+  it('flushes nothing for an id that is taken, and keeps the first file', () => {
+    const synced: string[] = [];
+    const store = storeWith((dir) => synced.push(dir));
+    synced.length = 0;
+    const id = randomUUID();
+    const first = join(store.incomingDir, 'a.part');
+    const second = join(store.incomingDir, 'b.part');
+    writeFileSync(first, 'first');
+    writeFileSync(second, 'second');
+    assert.equal(store.commit(first, 'document', id), true);
+    assert.equal(store.commit(second, 'document', id), false);
+    assert.equal(synced.length, 1);
+    assert.equal(readFileSync(store.pathOf('document', id), 'utf8'), 'first');
+    assert.deepEqual(readdirSync(store.incomingDir), []);
+  });
+});

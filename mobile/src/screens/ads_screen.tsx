@@ -1,0 +1,318 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { errorText } from '../models/errorText';
+import { isPlainMap } from '../models/planEntry';
+import type { Navigator } from '../navigation/Navigator';
+import { useNavigator } from '../navigation/NavigatorContext';
+import type { Services } from '../services/Services';
+import { useServices } from '../services/ServicesContext';
+import { ApprovalPill, approvalFromStored } from '../ui/ApprovalPill';
+import { ProgressRing } from '../ui/ProgressRing';
+import { ScreenState, useScreenState } from '../ui/ScreenState';
+import { SwipeTabs, TabController } from '../ui/SwipeTabs';
+import { font, palette } from '../ui/tokens';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** One stored booking with `id` set to its booking key. */
+export type HistoryRecord = Record<string, unknown> & { id: string };
+
+const tints = {
+  violet: '#EEEDFF',
+  pink: '#FFEEF2',
+  divider: '#EEEEEE',
+} as const;
+
+/** A record's `created_at` for sorting; absent counts as 0. */
+function sortKey(record: HistoryRecord): unknown {
+  return record.created_at ?? 0;
+}
+
+/** Newest first. Values of different kinds cannot be ordered, and the load fails. */
+function newestFirst(a: HistoryRecord, b: HistoryRecord): number {
+  const left = sortKey(a);
+  const right = sortKey(b);
+  if (typeof left === 'number' && typeof right === 'number') return right - left;
+  if (typeof left === 'string' && typeof right === 'string') {
+    return left < right ? 1 : left > right ? -1 : 0;
+  }
+  throw new TypeError(`created_at values ${String(left)} and ${String(right)} cannot be compared`);
+}
+
+export class _AdsScreenState extends ScreenState {
+  private tabs: TabController | null = null;
+  authId = '';
+  history: HistoryRecord[] = [];
+  loading = true;
+
+  constructor(
+    private readonly services: Services,
+    private readonly navigator: Navigator,
+  ) {
+    super();
+  }
+
+  get _tabController(): TabController {
+    if (!this.tabs) throw new Error('_tabController read before initState');
+    return this.tabs;
+  }
+
+  override initState(): void {
+    this.tabs = new TabController(2);
+    this.authId = this.services.auth.currentUser?.uid ?? '';
+    void this._loadHistory();
+  }
+
+  override dispose(): void {
+    this.tabs?.dispose();
+  }
+
+  async _loadHistory(): Promise<void> {
+    if (this.authId === '') return;
+    this.setState(() => (this.loading = true));
+    try {
+      const { snapshot } = await this.services.realtime
+        .ref()
+        .child('booking')
+        .child(this.authId)
+        .once();
+      const records: HistoryRecord[] = [];
+      if (snapshot.exists) {
+        if (!isPlainMap(snapshot.value)) throw new TypeError('booking history is not a map');
+        for (const [key, record] of Object.entries(snapshot.value)) {
+          if (!isPlainMap(record)) throw new TypeError(`booking ${key} is not a map`);
+          records.push({ ...record, id: key });
+        }
+      }
+      records.sort(newestFirst);
+      this.setState(() => {
+        this.history = records;
+        this.loading = false;
+      });
+    } catch (error) {
+      this.services.log(`Error loading history: ${errorText(error)}`);
+      this.setState(() => (this.loading = false));
+    }
+  }
+
+  /** Opens a booking screen; whatever it closes with, the history is read again. */
+  async openBooking(screen: 'OfferBookingScreen' | 'BannerBookingScreen'): Promise<void> {
+    await this.navigator.push(screen);
+    if (!this.mounted) return;
+    await this._loadHistory();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Views
+
+function _buildBookingButton({
+  color,
+  icon,
+  onPress,
+  subtitle,
+  title,
+  testID,
+}: {
+  color: string;
+  icon: IconName;
+  onPress: () => void;
+  subtitle: string;
+  title: string;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+      style={[styles.bookingCard, { shadowColor: color }]}
+    >
+      <View style={[styles.bookingIcon, { backgroundColor: `${color}1F` }]}>
+        <MaterialIcons name={icon} size={30} color={color} />
+      </View>
+      <View style={styles.grow}>
+        <Text style={styles.bookingTitle}>{title}</Text>
+        <Text style={styles.bookingSubtitle}>{subtitle}</Text>
+      </View>
+      <MaterialIcons name="arrow-forward" size={22} color={color} />
+    </Pressable>
+  );
+}
+
+function _buildBookingTab({ state }: { state: _AdsScreenState }) {
+  return (
+    <View style={styles.bookingPage} testID="ads-booking-page">
+      <_buildBookingButton
+        color={palette.pink}
+        icon="local-offer"
+        onPress={() => void state.openBooking('OfferBookingScreen')}
+        subtitle="Create new offer advertisement"
+        title="Offer Booking"
+        testID="open-offer-booking"
+      />
+      <_buildBookingButton
+        color={palette.brand}
+        icon="image"
+        onPress={() => void state.openBooking('BannerBookingScreen')}
+        subtitle="Create new banner advertisement"
+        title="Banner Booking"
+        testID="open-banner-booking"
+      />
+    </View>
+  );
+}
+
+/** A stored value shown as text; the app's own records always hold texts here. */
+function shown(value: unknown, absent: string): string {
+  if (value === undefined || value === null) return absent;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export function _buildHistoryItem({ record }: { record: HistoryRecord }) {
+  const type = shown(record.type, 'unknown');
+  const banner = type === 'banner';
+  return (
+    <View style={styles.item} testID={`history-item-${record.id}`}>
+      <View style={styles.itemTop}>
+        <View style={[styles.typeIcon, { backgroundColor: banner ? tints.violet : tints.pink }]}>
+          <MaterialIcons
+            name={banner ? 'image' : 'local-offer'}
+            size={22}
+            color={banner ? palette.brand : palette.pink}
+            testID={banner ? 'history-icon-banner' : 'history-icon-offer'}
+          />
+        </View>
+        <View style={styles.grow}>
+          <Text style={styles.itemName} numberOfLines={1}>
+            {shown(record.name, 'No Name')}
+          </Text>
+          <Text style={styles.itemShop} numberOfLines={1}>
+            {shown(record.shop_name, 'No Shop')}
+          </Text>
+        </View>
+        <ApprovalPill status={approvalFromStored(record.approve)} />
+      </View>
+      <View style={styles.itemDivider} />
+      <View style={styles.itemBottom}>
+        <Text style={[styles.itemMeta, styles.itemType]}>{`Type: ${type.toUpperCase()}`}</Text>
+        <Text style={[styles.itemMeta, styles.itemId]} numberOfLines={1}>
+          {`ID: ${record.id}`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function _buildHistoryTab({ state }: { state: _AdsScreenState }) {
+  if (state.loading) {
+    return (
+      <View style={styles.centre} testID="ads-history-loading">
+        <ProgressRing size={36} strokeWidth={3} color={palette.brand} />
+      </View>
+    );
+  }
+  if (state.history.length === 0) {
+    return (
+      <View style={styles.centre} testID="ads-history-empty">
+        <MaterialIcons name="history" size={80} color="rgba(144,148,166,0.35)" />
+        <Text style={styles.emptyText}>No booking history</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={state.history}
+      keyExtractor={(record) => record.id}
+      renderItem={({ item }) => <_buildHistoryItem record={item} />}
+      contentContainerStyle={styles.list}
+      refreshControl={
+        <RefreshControl
+          refreshing={false}
+          onRefresh={() => void state._loadHistory()}
+          colors={[palette.brand]}
+          tintColor={palette.brand}
+        />
+      }
+      testID="ads-history-list"
+    />
+  );
+}
+
+/** The dashboard's "Ads" tab: the two booking entry points and the booking history. */
+export function AdsScreen() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _AdsScreenState(services, navigator));
+  if (!state.mounted) return <View style={styles.fill} testID="ads-screen" />;
+  return (
+    <View style={styles.fill} testID="ads-screen">
+      <SwipeTabs
+        controller={state._tabController}
+        labels={['Booking', 'History']}
+        pages={[
+          <_buildBookingTab key="booking" state={state} />,
+          <_buildHistoryTab key="history" state={state} />,
+        ]}
+        testID="ads-tabs"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: palette.background },
+  grow: { flex: 1, marginHorizontal: 14 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  bookingPage: { paddingHorizontal: 16, paddingBottom: 16, gap: 16 },
+  bookingCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    padding: 20,
+    shadowOpacity: 0.15,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+  },
+  bookingIcon: {
+    width: 60,
+    height: 60,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bookingTitle: { ...font(18, 600), color: palette.darkText },
+  bookingSubtitle: { ...font(13), color: palette.secondaryText },
+  emptyText: { ...font(16, 500), color: palette.secondaryText },
+  list: { paddingHorizontal: 16, paddingBottom: 16 },
+  item: {
+    backgroundColor: palette.white,
+    borderRadius: 14,
+    padding: 14,
+    marginBottom: 12,
+    shadowColor: '#000',
+    shadowOpacity: 0.05,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 1,
+  },
+  itemTop: { flexDirection: 'row', alignItems: 'center' },
+  typeIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  itemName: { ...font(15, 600), color: palette.darkText },
+  itemShop: { ...font(12), color: palette.secondaryText },
+  itemDivider: { height: 1, backgroundColor: tints.divider, marginVertical: 10 },
+  itemBottom: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  itemMeta: { ...font(12), color: palette.secondaryText },
+  itemType: { flexShrink: 0 },
+  itemId: { flexShrink: 1, textAlign: 'right' },
+});
