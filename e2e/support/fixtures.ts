@@ -6,30 +6,25 @@ import { startCloud, type RunningCloud } from './cloud';
 
 export const screenshotDir = join(__dirname, '..', 'screenshots');
 
-/** Each test file gets its own cloud with an empty data folder. */
-export const test = base.extend<{ shot: (name: string) => Promise<void> }, { cloud: RunningCloud }>(
-  {
-    cloud: [
-      // eslint-disable-next-line no-empty-pattern
-      async ({}, use) => {
-        const cloud = await startCloud();
-        await use(cloud);
-        await cloud.stop();
-      },
-      { scope: 'worker' },
-    ],
-    baseURL: async ({ cloud }, use) => use(cloud.url),
-    shot: async ({ page }, use, testInfo) => {
-      mkdirSync(screenshotDir, { recursive: true });
-      await use(async (name: string) => {
-        const file = `${testInfo.titlePath.slice(1).join('-')}-${name}`
-          .replace(/[^a-z0-9-]+/gi, '_')
-          .toLowerCase();
-        await page.screenshot({ path: join(screenshotDir, `${file}.png`) });
-      });
-    },
+/** Each test gets its own cloud with a new data folder, so no test sees another's records. */
+export const test = base.extend<{ shot: (name: string) => Promise<void>; cloud: RunningCloud }>({
+  // eslint-disable-next-line no-empty-pattern
+  cloud: async ({}, use) => {
+    const cloud = await startCloud();
+    await use(cloud);
+    await cloud.stop();
   },
-);
+  baseURL: async ({ cloud }, use) => use(cloud.url),
+  shot: async ({ page }, use, testInfo) => {
+    mkdirSync(screenshotDir, { recursive: true });
+    await use(async (name: string) => {
+      const file = `${testInfo.titlePath.slice(1).join('-')}-${name}`
+        .replace(/[^a-z0-9-]+/gi, '_')
+        .toLowerCase();
+      await page.screenshot({ path: join(screenshotDir, `${file}.png`) });
+    });
+  },
+});
 
 export { expect } from '@playwright/test';
 

@@ -113,14 +113,18 @@ test.describe('with the browser prompt refused', () => {
   test.use({ geolocation: { latitude: 18.5204, longitude: 73.8567 } });
 
   test('the address line reads "Permission denied"', async ({ page, context, cloud, shot }) => {
-    test.fail(
-      true,
-      'the web device adapter answers a refused prompt with "denied forever", not "denied"',
-    );
     // Allowed while signing in, then back to "ask": the dashboard's request is the one refused.
     await context.grantPermissions(['geolocation']);
     await signInFirstTime(page, testPhones.first, pin);
     await context.clearPermissions();
+    // Headless Chromium refuses without asking; a browser that asks answers "prompt" until then.
+    await page.addInitScript(() => {
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (descriptor) =>
+        descriptor.name === 'geolocation'
+          ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
+          : query(descriptor);
+    });
     const before = await salesperson(cloud, 'first');
 
     await unlock(page, pin);

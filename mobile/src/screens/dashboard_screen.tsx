@@ -221,9 +221,8 @@ export class _DashboardScreenState extends ScreenState {
     this.setState(() => {
       this._isOnline = newStatus === '1';
     });
-    // TODO(message bar): "You are now Offline" belongs on the grey secondary-text colour once
-    // the messenger offers a neutral kind; until then it shares the success look.
-    this.messenger.show(this._isOnline ? 'You are now Online' : 'You are now Offline', 'success');
+    if (this._isOnline) this.messenger.show('You are now Online', 'success');
+    else this.messenger.show('You are now Offline', 'neutral');
   }
 
   /** Called by the photo box when the photo cannot be shown. */

@@ -4,6 +4,7 @@ import { Animated, Easing, Platform, type EasingFunction } from 'react-native';
 export class AnimationController {
   readonly value = new Animated.Value(0);
   private running: Animated.CompositeAnimation | null = null;
+  private disposed = false;
 
   constructor(readonly durationMs: number) {}
 
@@ -18,6 +19,7 @@ export class AnimationController {
   }
 
   private runTo(target: 0 | 1, onDone?: () => void): void {
+    if (this.disposed) return; // a callback of a closed screen
     this.running?.stop();
     this.running = Animated.timing(this.value, {
       toValue: target,
@@ -31,6 +33,7 @@ export class AnimationController {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.running?.stop();
     this.running = null;
     this.value.stopAnimation();

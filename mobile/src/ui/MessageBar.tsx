@@ -5,7 +5,8 @@ import { Snackbar } from 'react-native-paper';
 
 import { font, palette, radii } from './tokens';
 
-export type MessageKind = 'error' | 'success';
+/** error: red with an error symbol; success: green with a check; neutral: grey, no symbol. */
+export type MessageKind = 'error' | 'success' | 'neutral';
 
 export interface Message {
   text: string;
@@ -65,6 +66,12 @@ export function useMessenger(): Messenger {
 
 const visibleMs = 4000;
 
+const barColours: Record<MessageKind, string> = {
+  error: palette.error,
+  success: palette.success,
+  neutral: palette.secondaryText,
+};
+
 /** Draws the current message over everything below it. */
 export function MessageBarHost({
   controller,
@@ -75,7 +82,7 @@ export function MessageBarHost({
 }) {
   const [message, setMessage] = useState(controller.message);
   useEffect(() => controller.subscribe(() => setMessage(controller.message)), [controller]);
-  const colour = message?.kind === 'error' ? palette.error : palette.success;
+  const colour = message ? barColours[message.kind] : palette.success;
   return (
     <MessengerContext.Provider value={controller}>
       <View style={styles.fill}>
@@ -90,11 +97,13 @@ export function MessageBarHost({
         >
           {message ? (
             <View style={styles.row} testID={`message-bar-${message.kind}`}>
-              <MaterialIcons
-                name={message.kind === 'error' ? 'error-outline' : 'check-circle-outline'}
-                size={22}
-                color={palette.white}
-              />
+              {message.kind === 'neutral' ? null : (
+                <MaterialIcons
+                  name={message.kind === 'error' ? 'error-outline' : 'check-circle-outline'}
+                  size={22}
+                  color={palette.white}
+                />
+              )}
               <Text style={styles.text}>{message.text}</Text>
             </View>
           ) : null}

@@ -332,11 +332,11 @@ describe('_DashboardScreenState address line', () => {
 
 describe('_DashboardScreenState status toggle', () => {
   it.each([
-    [false, '0', '1', 'You are now Online'],
-    [true, '1', '0', 'You are now Offline'],
+    [false, '0', '1', 'You are now Online', 'success'],
+    [true, '1', '0', 'You are now Offline', 'neutral'],
   ] as const)(
     'online=%s writes the opposite status and then says so',
-    async (online, before, after, text) => {
+    async (online, before, after, text, kind) => {
       const { state, messenger, stored } = await started({ record: { status: before } });
       expect(state._isOnline).toBe(online);
       const position = await stored();
@@ -345,7 +345,7 @@ describe('_DashboardScreenState status toggle', () => {
       await state._toggleOnlineStatus();
 
       expect(state._isOnline).toBe(!online);
-      expect(messenger.shown).toEqual([{ text, kind: 'success' }]);
+      expect(messenger.shown).toEqual([{ text, kind }]);
       const data = await stored();
       expect(data?.status).toBe(after);
       expect(data?.updated_at).toEqual(Timestamp.fromMillis(clock.getTime() + 60_000));

@@ -8,6 +8,10 @@ import { _PinScreenState, logoutErrorText, verifyErrorText } from '../pin_screen
 const UID = 'uid-pin';
 const PIN = '2580';
 
+// Every screen a test opens is closed after it, so no animation outlives its test.
+const opened: _PinScreenState[] = [];
+afterEach(() => opened.splice(0).forEach((state) => state.detach()));
+
 async function setUp(options: { pin?: unknown; record?: boolean; signedIn?: boolean } = {}) {
   const services = makeTestServices();
   if (options.signedIn !== false) await services.auth.signInAs(UID);
@@ -22,6 +26,7 @@ async function setUp(options: { pin?: unknown; record?: boolean; signedIn?: bool
   const messenger = new RecordingMessenger();
   const state = new _PinScreenState(services, navigator, messenger);
   state.attach();
+  opened.push(state);
   const readRecord = async () =>
     (await services.documents.collection('saleperson').doc(UID).get()).data();
   return { services, navigator, messenger, state, record, readRecord };

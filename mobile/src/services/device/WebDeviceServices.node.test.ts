@@ -173,7 +173,13 @@ describe('location in the browser', () => {
       'the user refuses',
       new ScriptedGeolocation({ code: 1 }),
       permissionsAnswering('prompt'),
-      'deniedForever',
+      'denied',
+    ],
+    [
+      'the user refuses, no permissions API',
+      new ScriptedGeolocation({ code: 1 }),
+      undefined,
+      'denied',
     ],
     [
       'allowed, but no fix',
@@ -182,15 +188,24 @@ describe('location in the browser', () => {
       'whileInUse',
     ],
     [
-      'no fix, then refused',
+      'no fix while still undecided',
       new ScriptedGeolocation({ code: 2 }),
-      permissionsAnswering('denied'),
-      'deniedForever',
+      permissionsAnswering('prompt'),
+      'whileInUse',
     ],
   ])('requests: %s', async (_name, geolocation, permissions, expected) => {
     const device = new WebDeviceServices(environment({ geolocation, permissions }));
     await expect(device.requestPermission()).resolves.toBe(expected);
     expect(geolocation.options).toHaveLength(1);
+  });
+
+  it('does not ask again where the site is blocked', async () => {
+    const geolocation = new ScriptedGeolocation({ latitude: 1, longitude: 2 });
+    const device = new WebDeviceServices(
+      environment({ geolocation, permissions: permissionsAnswering('denied') }),
+    );
+    await expect(device.requestPermission()).resolves.toBe('deniedForever');
+    expect(geolocation.options).toHaveLength(0);
   });
 
   it('reads the position with high accuracy and no cached fix', async () => {

@@ -88,14 +88,15 @@ export class WebDeviceServices implements DeviceServices {
   }
 
   async requestPermission(): Promise<LocationPermission> {
+    // A site the browser already blocks is not asked again.
+    if ((await this.queryPermission()) === 'denied') return 'deniedForever';
     try {
       // Browsers ask for consent on the first position read; a cached fix is enough here.
       await this.readPosition({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 30_000 });
       return 'whileInUse';
     } catch (error) {
-      if (error instanceof GeolocationFailure && error.code === PERMISSION_DENIED) {
-        return 'deniedForever';
-      }
+      // Refused at the prompt just now: a plain refusal, which the browser may ask about again.
+      if (error instanceof GeolocationFailure && error.code === PERMISSION_DENIED) return 'denied';
       // Consent was given but no fix came; the position read reports its own error.
       const state = await this.queryPermission();
       return state === 'denied' ? 'deniedForever' : 'whileInUse';
