@@ -21,12 +21,13 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { Agent, createServer, request, type Server } from 'node:http';
+import { Agent, createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { registerUploadRoutes } from '../cloud/src/uploads/index.js';
+import { postForm, uploadForm } from '../cloud/test/cloudHarness.js';
 
 const PHOTO_BYTES = 1024 * 1024;
 const PER_ROUND = Number(process.argv[2] ?? 100);
@@ -39,41 +40,13 @@ const jpegHead = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x
 const photo = Buffer.concat([jpegHead, randomBytes(PHOTO_BYTES - jpegHead.length)]);
 
 function uploadBody(id: string): Buffer {
-  return Buffer.concat([
-    Buffer.from(
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="image_id"\r\n\r\n${id}\r\n` +
-        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="image"; filename="IMG_0001.jpg"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    ),
-    photo,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
+  return uploadForm(BOUNDARY, id, photo, 'IMG_0001.jpg');
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: Math.max(...CONCURRENCY) });
 
 function post(port: number, path: string, body: Buffer): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-          'content-length': body.length,
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  return postForm({ port, path, boundary: BOUNDARY, agent }, body);
 }
 
 /** MB/s over one round with `clients` uploads in flight; bodies are built before the clock. */

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type Agent } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { createApp, type App } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { buildServer } from '../src/server.js';
@@ -101,4 +104,95 @@ export async function eventually(check: () => void, timeoutMs = 3000): Promise<v
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
+}
+
+/** A raw client of the live protocol: every message recorded, set answers matched by id. */
+export class LiveClient {
+  readonly messages: Json[] = [];
+  private readonly waiting = new Map<number, (answer: Json) => void>();
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      this.messages.push(message);
+      if (message.type === 'ack') this.waiting.get(message.id)?.(message);
+    });
+  }
+
+  /** Connects to a listening cloud; signs in first unless `token` is null. */
+  static async open(cloud: Cloud, token: string | null): Promise<LiveClient> {
+    const { port } = cloud.server.server.address() as AddressInfo;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/rtdb/live`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const client = new LiveClient(socket);
+    if (token !== null) client.send({ type: 'auth', token });
+    return client;
+  }
+
+  /** Text is sent as it is, so tests can send broken frames. */
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Sends a set and resolves with its ack. */
+  set(id: number, message: Record<string, unknown>): Promise<Json> {
+    const answer = new Promise<Json>((resolve) => this.waiting.set(id, resolve));
+    this.send({ type: 'set', id, ...message });
+    return answer;
+  }
+
+  of(id: number): Json[] {
+    return this.messages.filter((m) => m.id === id);
+  }
+
+  values(id: number): Json[] {
+    return this.of(id)
+      .filter((m) => m.type === 'value')
+      .map((m) => m.value);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** An upload form as the app sends it: `image_id`, then the photo under `image`. */
+export function uploadForm(boundary: string, id: string, photo: Buffer, filename: string): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="image_id"\r\n\r\n${id}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${filename}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    photo,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+}
+
+/** POSTs a multipart body over loopback and resolves with the status once the answer has ended. */
+export function postForm(
+  target: { port: number; path: string; boundary: string; agent?: Agent },
+  body: Buffer,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path: target.path,
+        method: 'POST',
+        agent: target.agent,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${target.boundary}`,
+          'content-length': body.length,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -1,43 +1,6 @@
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import WebSocket from 'ws';
-import { BACKOFFICE, eventually, startCloud, type Cloud, type Json } from './cloudHarness.js';
-
-/** A raw client of the live protocol that records every message. */
-class LiveClient {
-  readonly messages: Json[] = [];
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => this.messages.push(JSON.parse(String(data))));
-  }
-
-  static async open(cloud: Cloud, token: string | null): Promise<LiveClient> {
-    const { port } = cloud.server.server.address() as AddressInfo;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/rtdb/live`);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const client = new LiveClient(socket);
-    if (token !== null) client.send({ type: 'auth', token });
-    return client;
-  }
-
-  send(message: unknown): void {
-    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
-  }
-
-  of(id: number): Json[] {
-    return this.messages.filter((m) => m.id === id);
-  }
-
-  values(id: number): Json[] {
-    return this.of(id)
-      .filter((m) => m.type === 'value')
-      .map((m) => m.value);
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
+import { BACKOFFICE, eventually, LiveClient, startCloud, type Cloud } from './cloudHarness.js';
 
 describe('live subscriptions over one WebSocket', () => {
   let cloud: Cloud;

@@ -1,49 +1,9 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
 import { DATABASE_FILE } from '../src/db.js';
-import { BACKOFFICE, eventually, startCloud, type Cloud, type Json } from './cloudHarness.js';
-
-/** A raw client of the live protocol: answers by id, values by subscription. */
-class LiveClient {
-  readonly messages: Json[] = [];
-  private readonly waiting = new Map<number, (answer: Json) => void>();
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data));
-      this.messages.push(message);
-      if (message.type === 'ack') this.waiting.get(message.id)?.(message);
-    });
-  }
-
-  static async open(cloud: Cloud, token: string | null): Promise<LiveClient> {
-    const { port } = cloud.server.server.address() as AddressInfo;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/rtdb/live`);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const client = new LiveClient(socket);
-    if (token !== null) client.send({ type: 'auth', token });
-    return client;
-  }
-
-  send(message: unknown): void {
-    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
-  }
-
-  /** Sends a set and resolves with its ack. */
-  set(id: number, message: Record<string, unknown>): Promise<Json> {
-    const answer = new Promise<Json>((resolve) => this.waiting.set(id, resolve));
-    this.send({ type: 'set', id, ...message });
-    return answer;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
+import { BACKOFFICE, eventually, LiveClient, startCloud, type Cloud } from './cloudHarness.js';
 
 describe('writes over the live WebSocket', () => {
   let cloud: Cloud;

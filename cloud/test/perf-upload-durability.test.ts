@@ -9,27 +9,20 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { receiveUpload, type ReceiveOptions } from '../src/uploads/receiveUpload.js';
 import { UploadStore } from '../src/uploads/uploadStore.js';
+import { postForm, uploadForm } from './cloudHarness.js';
 
 const BOUNDARY = '----DurabilityBoundary42';
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]);
 
 function bannerBody(id: string, photo: Buffer): Buffer {
-  return Buffer.concat([
-    Buffer.from(
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="image_id"\r\n\r\n${id}\r\n` +
-        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    ),
-    photo,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
+  return uploadForm(BOUNDARY, id, photo, 'a.jpg');
 }
 
 const roots: string[] = [];
@@ -82,26 +75,7 @@ async function receiver(
 }
 
 function post(port: number, body: Buffer): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/',
-        headers: {
-          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-          'content-length': body.length,
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  return postForm({ port, path: '/', boundary: BOUNDARY }, body);
 }
 
 describe('an upload is on disk before it is answered', () => {

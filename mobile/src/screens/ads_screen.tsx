@@ -142,25 +142,36 @@ function _buildBookingButton({
   );
 }
 
+/** The booking page's cards, top to bottom. */
+const bookingEntries = [
+  {
+    screen: 'OfferBookingScreen',
+    title: 'Offer Booking',
+    subtitle: 'Create new offer advertisement',
+    color: palette.pink,
+    icon: 'local-offer',
+    testID: 'open-offer-booking',
+  },
+  {
+    screen: 'BannerBookingScreen',
+    title: 'Banner Booking',
+    subtitle: 'Create new banner advertisement',
+    color: palette.brand,
+    icon: 'image',
+    testID: 'open-banner-booking',
+  },
+] as const;
+
 function _buildBookingTab({ state }: { state: _AdsScreenState }) {
   return (
     <View style={styles.bookingPage} testID="ads-booking-page">
-      <_buildBookingButton
-        color={palette.pink}
-        icon="local-offer"
-        onPress={() => void state.openBooking('OfferBookingScreen')}
-        subtitle="Create new offer advertisement"
-        title="Offer Booking"
-        testID="open-offer-booking"
-      />
-      <_buildBookingButton
-        color={palette.brand}
-        icon="image"
-        onPress={() => void state.openBooking('BannerBookingScreen')}
-        subtitle="Create new banner advertisement"
-        title="Banner Booking"
-        testID="open-banner-booking"
-      />
+      {bookingEntries.map(({ screen, ...card }) => (
+        <_buildBookingButton
+          key={screen}
+          {...card}
+          onPress={() => void state.openBooking(screen)}
+        />
+      ))}
     </View>
   );
 }

@@ -1,20 +1,21 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ComponentProps, type ComponentType } from 'react';
+import { type ComponentProps, type ComponentType } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorText } from '../models/errorText';
 import { obtainPosition } from '../services/DeviceServices';
 import { Timestamp, type DocumentData, type DocumentValue } from '../services/DocumentStore';
 import { positionText } from '../services/positionText';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
-import { withAlpha } from '../ui/CountChip';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
+import { NetworkImage } from '../ui/NetworkImage';
 import { ProgressRing } from '../ui/ProgressRing';
 import { ScreenState, useScreenState } from '../ui/ScreenState';
-import { font, palette, themeChangeMs } from '../ui/tokens';
+import { font, palette, themeChangeMs, withAlpha } from '../ui/tokens';
+import { useSelectionLook } from '../ui/useSelectionLook';
 import { AdsScreen } from './ads_screen';
 import { HomeScreen } from './home_screen';
 import { ProfileScreen } from './profile_screen';
@@ -24,10 +25,6 @@ export const fetchingLocationText = 'Fetching location...';
 export const profileTabIndex = 3;
 
 type DashboardServices = Pick<Services, 'auth' | 'documents' | 'device' | 'log'>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A field read as text; anything that is not text reads as absent. */
 function textField(data: DocumentData, key: string): string | null {
@@ -317,9 +314,8 @@ function _buildStatusChip({ online, onPress }: { online: boolean; onPress: () =>
   );
 }
 
-type ImageStatus = 'loading' | 'loaded' | 'failed';
-
 const photoSize = 50;
+const photoRadius = 15;
 
 function _buildProfileImage(url: string, onError: (error: unknown) => void) {
   return <ProfilePhotoBox url={url} onError={onError} />;
@@ -327,28 +323,14 @@ function _buildProfileImage(url: string, onError: (error: unknown) => void) {
 
 /** The photo through the image cache, a spinner while it loads, the default icon without it. */
 function ProfilePhotoBox({ url, onError }: { url: string; onError: (error: unknown) => void }) {
-  const [state, setState] = useState<{ url: string; status: ImageStatus }>({
-    url,
-    status: 'loading',
-  });
-  // A new address starts loading afresh, whatever the old one did.
-  const status: ImageStatus = state.url === url ? state.status : 'loading';
-  if (!url || status === 'failed') return <_buildDefaultProfileIcon />;
   return (
-    <View style={styles.photoBox} testID="dashboard-photo-box">
-      <Image
-        source={{ uri: url }}
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        cachePolicy="memory-disk"
-        onLoad={() => setState({ url, status: 'loaded' })}
-        onError={(event) => {
-          setState({ url, status: 'failed' });
-          onError(event.error);
-        }}
-        testID="dashboard-photo-image"
-      />
-      {status === 'loading' ? (
+    <NetworkImage
+      uri={url}
+      width={photoSize}
+      height={photoSize}
+      borderRadius={photoRadius}
+      fallback={<_buildDefaultProfileIcon />}
+      placeholder={
         <LinearGradient
           colors={[palette.brand, palette.splashBottom]}
           style={[StyleSheet.absoluteFill, styles.photoContent]}
@@ -356,8 +338,11 @@ function ProfilePhotoBox({ url, onError }: { url: string; onError: (error: unkno
         >
           <ProgressRing size={20} strokeWidth={2} color={palette.white} />
         </LinearGradient>
-      ) : null}
-    </View>
+      }
+      onError={onError}
+      testID="dashboard-photo-box"
+      imageTestID="dashboard-photo-image"
+    />
   );
 }
 
@@ -365,7 +350,7 @@ function _buildDefaultProfileIcon() {
   return (
     <LinearGradient
       colors={[palette.brand, palette.splashBottom]}
-      style={[styles.photoBox, styles.photoContent]}
+      style={[StyleSheet.absoluteFill, styles.photoContent]}
       testID="dashboard-photo-default"
     >
       <MaterialIcons name="person" size={30} color={palette.white} />
@@ -420,16 +405,7 @@ function NavItem({
   selected: boolean;
   onPress: () => void;
 }) {
-  const look = useRef(new Animated.Value(selected ? 1 : 0)).current;
-  useEffect(() => {
-    const change = Animated.timing(look, {
-      toValue: selected ? 1 : 0,
-      duration: themeChangeMs,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    change.start();
-    return () => change.stop();
-  }, [look, selected]);
+  const look = useSelectionLook(selected, themeChangeMs, Platform.OS !== 'web');
   const colour = selected ? palette.brand : palette.secondaryText;
   return (
     <Pressable
@@ -465,7 +441,6 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   appBar: { height: 80, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  photoBox: { width: photoSize, height: photoSize, borderRadius: 15, overflow: 'hidden' },
   photoContent: { alignItems: 'center', justifyContent: 'center' },
   identity: { flex: 1, marginHorizontal: 12 },
   name: { ...font(18, 700), color: palette.darkText },

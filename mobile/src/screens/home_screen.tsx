@@ -1,16 +1,17 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { Fragment, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { errorText } from '../models/errorText';
 import type { RealtimeValue } from '../services/RealtimeStore';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
-import { CountChip, withAlpha } from '../ui/CountChip';
+import { CountChip } from '../ui/CountChip';
 import { EmptyState } from '../ui/EmptyState';
 import { ProgressRing } from '../ui/ProgressRing';
 import { ScreenState, useScreenState } from '../ui/ScreenState';
 import { SectionHeader } from '../ui/SectionHeader';
-import { font, palette } from '../ui/tokens';
+import { font, palette, withAlpha } from '../ui/tokens';
 
 /** One record as read from the realtime store, with its key added under `id`. */
 export type FieldMap = { [key: string]: RealtimeValue };
@@ -40,10 +41,6 @@ function recordsOf(branch: string, value: RealtimeValue): FieldMap[] {
     if (!isFieldMap(child)) throw new Error(`${branch}/${key} is not a map`);
     return { ...child, id: key };
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class _HomeScreenState extends ScreenState {
@@ -146,102 +143,104 @@ export function HomeScreen() {
       testID="home-screen"
     >
       <_buildStatsGrid state={state} />
-      <View style={styles.gap24} />
-      <_buildSectionTitle
-        title="Pending Banner Bookings"
-        count={state._pendingBanners}
-        colour={palette.brand}
-        testID="home-section-banners"
-      />
-      <View style={styles.gap12} />
-      {state._pendingBannerList.length === 0 ? (
-        <_buildEmptyState text="No pending banner bookings" />
-      ) : (
-        <_buildBookingsList list={state._pendingBannerList} type="banner" />
-      )}
-      <View style={styles.gap24} />
-      <_buildSectionTitle
-        title="Pending Offer Bookings"
-        count={state._pendingOffers}
-        colour={palette.pink}
-        testID="home-section-offers"
-      />
-      <View style={styles.gap12} />
-      {state._pendingOfferList.length === 0 ? (
-        <_buildEmptyState text="No pending offer bookings" />
-      ) : (
-        <_buildBookingsList list={state._pendingOfferList} type="offer" />
-      )}
-      <View style={styles.gap24} />
-      <_buildSectionTitle
-        title="Verified Documents"
-        count={state._verifiedDocuments}
-        colour={palette.success}
-        testID="home-section-documents"
-      />
-      <View style={styles.gap12} />
-      {state._verifiedDocumentList.length === 0 ? (
-        <_buildEmptyState text="No verified documents" />
-      ) : (
-        <_buildDocumentsList list={state._verifiedDocumentList} />
-      )}
+      {_sections(state).map((section) => (
+        <Fragment key={section.testID}>
+          <View style={styles.gap24} />
+          <_buildSectionTitle
+            title={section.title}
+            count={section.count}
+            colour={section.colour}
+            testID={section.testID}
+          />
+          <View style={styles.gap12} />
+          {section.isEmpty ? <_buildEmptyState text={section.emptyText} /> : section.list}
+        </Fragment>
+      ))}
       <View style={styles.bottomSpace} />
     </ScrollView>
   );
 }
 
+/** The three lists under the stats, in order: a heading with its count, then items or a note. */
+function _sections(state: _HomeScreenState) {
+  return [
+    {
+      title: 'Pending Banner Bookings',
+      count: state._pendingBanners,
+      colour: palette.brand,
+      testID: 'home-section-banners',
+      emptyText: 'No pending banner bookings',
+      isEmpty: state._pendingBannerList.length === 0,
+      list: <_buildBookingsList list={state._pendingBannerList} type="banner" />,
+    },
+    {
+      title: 'Pending Offer Bookings',
+      count: state._pendingOffers,
+      colour: palette.pink,
+      testID: 'home-section-offers',
+      emptyText: 'No pending offer bookings',
+      isEmpty: state._pendingOfferList.length === 0,
+      list: <_buildBookingsList list={state._pendingOfferList} type="offer" />,
+    },
+    {
+      title: 'Verified Documents',
+      count: state._verifiedDocuments,
+      colour: palette.success,
+      testID: 'home-section-documents',
+      emptyText: 'No verified documents',
+      isEmpty: state._verifiedDocumentList.length === 0,
+      list: <_buildDocumentsList list={state._verifiedDocumentList} />,
+    },
+  ];
+}
+
+type StatCard = { title: string; count: number; icon: IconName; colour: string };
+
+/** Two rows of two cards. */
+function _statRows(state: _HomeScreenState): StatCard[][] {
+  return [
+    [
+      {
+        title: 'Approved',
+        count: state._approvedBookings,
+        icon: 'check-circle',
+        colour: palette.success,
+      },
+      { title: 'Banners', count: state._pendingBanners, icon: 'image', colour: palette.brand },
+    ],
+    [
+      { title: 'Offers', count: state._pendingOffers, icon: 'local-offer', colour: palette.pink },
+      {
+        title: 'Verified',
+        count: state._verifiedDocuments,
+        icon: 'verified',
+        colour: palette.amber,
+      },
+    ],
+  ];
+}
+
 function _buildStatsGrid({ state }: { state: _HomeScreenState }) {
   return (
     <View>
-      <View style={styles.statsRow}>
-        <_buildStatCard
-          title="Approved"
-          count={state._approvedBookings}
-          icon="check-circle"
-          colour={palette.success}
-        />
-        <_buildStatCard
-          title="Banners"
-          count={state._pendingBanners}
-          icon="image"
-          colour={palette.brand}
-        />
-      </View>
-      <View style={styles.gap12} />
-      <View style={styles.statsRow}>
-        <_buildStatCard
-          title="Offers"
-          count={state._pendingOffers}
-          icon="local-offer"
-          colour={palette.pink}
-        />
-        <_buildStatCard
-          title="Verified"
-          count={state._verifiedDocuments}
-          icon="verified"
-          colour={palette.amber}
-        />
-      </View>
+      {_statRows(state).map((row, index) => (
+        <Fragment key={row[0].title}>
+          {index > 0 ? <View style={styles.gap12} /> : null}
+          <View style={styles.statsRow}>
+            {row.map((card) => (
+              <_buildStatCard key={card.title} {...card} />
+            ))}
+          </View>
+        </Fragment>
+      ))}
     </View>
   );
 }
 
-function _buildStatCard({
-  title,
-  count,
-  icon,
-  colour,
-}: {
-  title: string;
-  count: number;
-  icon: IconName;
-  colour: string;
-}) {
+function _buildStatCard({ title, count, icon, colour }: StatCard) {
   return (
     <View style={styles.statCard} testID={`home-stat-${title.toLowerCase()}`}>
-      <View style={[styles.iconSquare, { backgroundColor: withAlpha(colour, 0.12) }]}>
-        <MaterialIcons name={icon} size={24} color={colour} />
-      </View>
+      <_buildIconSquare icon={icon} colour={colour} />
       <Text style={styles.statCount} testID={`home-stat-${title.toLowerCase()}-count`}>
         {count}
       </Text>
@@ -275,20 +274,15 @@ function _buildBookingsList({ list, type }: { list: FieldMap[]; type: 'banner' |
   return (
     <View testID={`home-list-${type}`}>
       {list.slice(0, listLimit).map((booking, index) => (
-        <View key={text(booking.id, String(index))} style={styles.item}>
-          <View style={[styles.iconSquare, { backgroundColor: withAlpha(colour, 0.12) }]}>
-            <MaterialIcons name={icon} size={24} color={colour} />
-          </View>
-          <View style={styles.itemText}>
-            <Text style={styles.itemTitle} numberOfLines={1}>
-              {text(booking.name, 'No Name')}
-            </Text>
-            <Text style={styles.itemSubtitle} numberOfLines={1}>
-              {text(booking.shop_name, 'No Shop')}
-            </Text>
-          </View>
-          <CountChip label="Pending" colour={palette.amber} />
-        </View>
+        <_buildListItem
+          key={text(booking.id, String(index))}
+          icon={icon}
+          colour={colour}
+          title={text(booking.name, 'No Name')}
+          subtitle={text(booking.shop_name, 'No Shop')}
+          chip="Pending"
+          chipColour={palette.amber}
+        />
       ))}
     </View>
   );
@@ -298,21 +292,57 @@ function _buildDocumentsList({ list }: { list: FieldMap[] }) {
   return (
     <View testID="home-list-documents">
       {list.slice(0, listLimit).map((submission, index) => (
-        <View key={text(submission.id, String(index))} style={styles.item}>
-          <View style={[styles.iconSquare, { backgroundColor: withAlpha(palette.success, 0.12) }]}>
-            <MaterialIcons name="verified" size={24} color={palette.success} />
-          </View>
-          <View style={styles.itemText}>
-            <Text style={styles.itemTitle} numberOfLines={1}>
-              {`Provider: ${text(submission.provider_id, 'N/A')}`}
-            </Text>
-            <Text style={styles.itemSubtitle} numberOfLines={1}>
-              {`Document ID: ${text(submission.id, 'N/A')}`}
-            </Text>
-          </View>
-          <CountChip label="Verified" colour={palette.success} />
-        </View>
+        <_buildListItem
+          key={text(submission.id, String(index))}
+          icon="verified"
+          colour={palette.success}
+          title={`Provider: ${text(submission.provider_id, 'N/A')}`}
+          subtitle={`Document ID: ${text(submission.id, 'N/A')}`}
+          chip="Verified"
+          chipColour={palette.success}
+        />
       ))}
+    </View>
+  );
+}
+
+/** A white row: the tinted icon, two lines of text, a state chip at the end. */
+function _buildListItem({
+  icon,
+  colour,
+  title,
+  subtitle,
+  chip,
+  chipColour,
+}: {
+  icon: IconName;
+  colour: string;
+  title: string;
+  subtitle: string;
+  chip: string;
+  chipColour: string;
+}) {
+  return (
+    <View style={styles.item}>
+      <_buildIconSquare icon={icon} colour={colour} />
+      <View style={styles.itemText}>
+        <Text style={styles.itemTitle} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={styles.itemSubtitle} numberOfLines={1}>
+          {subtitle}
+        </Text>
+      </View>
+      <CountChip label={chip} colour={chipColour} />
+    </View>
+  );
+}
+
+/** The role colour's icon on a square tinted with it. */
+function _buildIconSquare({ icon, colour }: { icon: IconName; colour: string }) {
+  return (
+    <View style={[styles.iconSquare, { backgroundColor: withAlpha(colour, 0.12) }]}>
+      <MaterialIcons name={icon} size={24} color={colour} />
     </View>
   );
 }

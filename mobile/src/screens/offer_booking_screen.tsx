@@ -1,28 +1,26 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { offerPriceText } from '../models/numberText';
 import { readOfferPlans } from '../models/planLoading';
 import type { PlanModel } from '../models/PlanModel';
 import { useNavigator } from '../navigation/NavigatorContext';
-import { ServerValue, type RealtimeWriteValue } from '../services/RealtimeStore';
+import type { RealtimeWriteValue } from '../services/RealtimeStore';
 import { useServices } from '../services/ServicesContext';
-import { BottomSheet } from '../ui/BottomSheet';
+import { BookingTextFields } from '../ui/BookingTextFields';
+import { FormScreen } from '../ui/FormScreen';
+import { formStyles } from '../ui/formStyles';
+import { FieldLabel } from '../ui/LabelledTextField';
 import { useMessenger } from '../ui/MessageBar';
-import { PhotoTiles } from '../ui/PhotoTiles';
+import { OptionSheet, type SheetChoice } from '../ui/OptionSheet';
+import { PhotoSection } from '../ui/PhotoSection';
 import { ProgressRing } from '../ui/ProgressRing';
 import { useScreenState } from '../ui/ScreenState';
+import { SelectionMark } from '../ui/SelectionMark';
+import { greyGradient, SubmitButton } from '../ui/SubmitButton';
 import { font, palette } from '../ui/tokens';
-import {
-  BookingFormState,
-  PhotosHeader,
-  SubmitButton,
-  TopBar,
-  _buildTextField,
-  bookingStyles,
-} from './banner_booking_screen';
+import { BookingFormState } from './booking_form';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -34,39 +32,28 @@ const colours = {
   lightViolet: '#EEEDFF',
   greyBorder: '#EEEEEE',
   lightRed: '#FFCDD2',
-  greyRing: '#BDBDBD',
 } as const;
 
 export class _OfferBookingScreenState extends BookingFormState<PlanModel> {
   protected readonly kind = 'offer' as const;
   protected readonly successMessage = 'Offer booking submitted successfully!';
 
+  /** An offer booking writes "1"; nothing in the app reads it. */
+  protected readonly watcher = '1';
+
   /** The photo source sheet, shown while set. */
   sourceSheetVisible = false;
 
-  async _loadPlans(): Promise<void> {
-    this.setState(() => {
-      this.loadingPlans = true;
-      this.planError = null;
-    });
-    let plans: PlanModel[];
-    try {
-      plans = await readOfferPlans(this.services.realtime.ref(), this.services.log);
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.loadingPlans = false;
-        this.planError = 'Failed to load plans. Tap to retry.';
-      });
-      return;
-    }
-    if (this.mounted) {
-      this.setState(() => {
-        this.plans = plans;
-        this.loadingPlans = false;
-        if (plans.length === 0) this.planError = 'No plans available';
-      });
-    }
+  protected readPlans(): Promise<PlanModel[]> {
+    return readOfferPlans(this.services.realtime.ref(), this.services.log);
+  }
+
+  /** Shown in the plans section, where a tap on it loads again. */
+  protected planLoadFailure(): string {
+    return 'Failed to load plans. Tap to retry.';
+  }
+
+  protected override plansLoaded(plans: readonly PlanModel[]): void {
     this.services.log(`Loaded ${plans.length} plans`);
   }
 
@@ -98,24 +85,15 @@ export class _OfferBookingScreenState extends BookingFormState<PlanModel> {
     return this.pickOne('camera', 'Error taking photo: ');
   }
 
+  /** The shop number is optional here. */
   protected validationMessage(): string | null {
     if (this.name.trim() === '') return 'Please enter offer name';
     if (this.shopName.trim() === '') return 'Please enter shop name';
-    if (this.selectedPlanId === null || this.selectedPlan === null) return 'Please select a plan';
-    if (this.photos.length === 0) return 'Please upload at least 1 photo';
-    return null;
+    return this.planAndPhotoRefusal();
   }
 
-  protected recordFields(plan: PlanModel): Record<string, RealtimeWriteValue> {
-    return {
-      plan_id: plan.id,
-      plan_price: plan.price,
-      plan_duration: plan.duration,
-      approve: '0',
-      type: 'offer',
-      watcher: '1',
-      created_at: ServerValue.timestamp,
-    };
+  protected planFields(plan: PlanModel): Record<string, RealtimeWriteValue> {
+    return { plan_id: plan.id, plan_price: plan.price, plan_duration: plan.duration };
   }
 }
 
@@ -139,9 +117,7 @@ function _buildPlanCard({
       testID={`offer-plan-${plan.id}`}
       style={[styles.planCard, selected ? styles.planCardOn : styles.planCardOff]}
     >
-      <View style={[styles.mark, selected ? styles.markOn : styles.markOff]}>
-        {selected ? <MaterialIcons name="check" size={14} color={palette.white} /> : null}
-      </View>
+      <SelectionMark selected={selected} color={palette.pink} />
       <View style={styles.grow}>
         <Text style={styles.planName}>{plan.name === '' ? `Plan ${plan.id}` : plan.name}</Text>
         <View style={styles.row}>
@@ -194,9 +170,9 @@ function Notice({
 function _buildPlansList({ state }: { state: _OfferBookingScreenState }) {
   if (state.loadingPlans) {
     return (
-      <View style={[styles.notice, bookingStyles.rowCentre]} testID="offer-plans-loading">
+      <View style={[styles.notice, formStyles.rowCentre]} testID="offer-plans-loading">
         <ProgressRing size={22} strokeWidth={2} color={palette.pink} />
-        <Text style={bookingStyles.loadingText}>Loading plans...</Text>
+        <Text style={formStyles.loadingText}>Loading plans...</Text>
       </View>
     );
   }
@@ -238,11 +214,9 @@ function _buildPlansList({ state }: { state: _OfferBookingScreenState }) {
 
 function _buildPlansSection({ state }: { state: _OfferBookingScreenState }) {
   return (
-    <View style={bookingStyles.section}>
+    <View style={formStyles.section}>
       <View style={styles.header}>
-        <Text style={bookingStyles.label}>
-          Select Plan<Text style={bookingStyles.required}> *</Text>
-        </Text>
+        <FieldLabel label="Select Plan" isRequired />
         {!state.loadingPlans && state.plans.length === 0 ? (
           <Pressable
             onPress={() => void state._loadPlans()}
@@ -262,46 +236,40 @@ function _buildPlansSection({ state }: { state: _OfferBookingScreenState }) {
 
 function _buildPhotosSection({ state }: { state: _OfferBookingScreenState }) {
   return (
-    <View style={bookingStyles.section}>
-      <PhotosHeader count={state.photos.length} />
-      <View style={[bookingStyles.whiteBox, bookingStyles.softShadow]}>
-        <PhotoTiles
-          photos={state.photos}
-          onRemove={(index) => state.removePhoto(index)}
-          onAdd={() => state._showImageSourceDialog()}
-          addLook={{
-            icon: 'add-a-photo',
-            label: 'Add',
-            color: palette.pink,
-            tint: colours.lightPink,
-          }}
-        />
-      </View>
-    </View>
+    <PhotoSection
+      photos={state.photos}
+      onAdd={() => state._showImageSourceDialog()}
+      onRemove={(index) => state.removePhoto(index)}
+      addLook={{ icon: 'add-a-photo', label: 'Add', color: palette.pink, tint: colours.lightPink }}
+    />
   );
 }
 
-function _buildSourceOption({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-}) {
+/** A source option: a pink symbol on light pink, the label in dark text. */
+function _buildSourceOption(icon: IconName, label: string, onPress: () => void): SheetChoice {
+  return {
+    icon: <MaterialIcons name={icon} size={32} color={palette.pink} />,
+    label,
+    tint: colours.lightPink,
+    labelColor: palette.darkText,
+    onPress,
+    testID: `source-${label.toLowerCase()}`,
+  };
+}
+
+function SourceSheet({ state }: { state: _OfferBookingScreenState }) {
   return (
-    <Pressable
-      onPress={onPress}
-      style={styles.sourceOption}
-      accessibilityRole="button"
-      testID={`source-${label.toLowerCase()}`}
-    >
-      <View style={styles.sourceIcon}>
-        <MaterialIcons name={icon} size={32} color={palette.pink} />
-      </View>
-      <Text style={styles.sourceLabel}>{label}</Text>
-    </Pressable>
+    <OptionSheet
+      visible={state.sourceSheetVisible}
+      onClose={() => state.closeSourceSheet()}
+      title="Select Photo Source"
+      spread="space-evenly"
+      options={[
+        _buildSourceOption('camera-alt', 'Camera', () => void state.chooseSource('camera')),
+        _buildSourceOption('photo-library', 'Gallery', () => void state.chooseSource('gallery')),
+      ]}
+      testID="source-sheet"
+    />
   );
 }
 
@@ -312,100 +280,48 @@ export function OfferBookingScreen() {
   const state = useScreenState(() => new _OfferBookingScreenState(services, navigator, messenger));
   const ready = state.isComplete;
   return (
-    <SafeAreaView
-      style={bookingStyles.screen}
-      edges={['top', 'bottom']}
+    <FormScreen
+      title="Offer Booking"
+      onBack={() => navigator.pop()}
       testID="offer-booking-screen"
+      trailing={
+        state.loadingPlans ? (
+          <ProgressRing size={20} strokeWidth={2} color={palette.pink} testID="plans-loading" />
+        ) : null
+      }
+      overlays={<SourceSheet state={state} />}
     >
-      <TopBar
-        title="Offer Booking"
-        onBack={() => navigator.pop()}
-        trailing={
-          state.loadingPlans ? (
-            <ProgressRing size={20} strokeWidth={2} color={palette.pink} testID="plans-loading" />
-          ) : null
-        }
+      <BookingTextFields
+        form={state}
+        nameField={{
+          label: 'Offer Name',
+          hint: 'Enter offer name',
+          icon: 'local-offer',
+          testID: 'offer-name-input',
+        }}
+        shopNumberRequired={false}
+        detailsHint="Enter offer details (optional)"
+        accent={palette.pink}
       />
-      <ScrollView contentContainerStyle={bookingStyles.content} keyboardShouldPersistTaps="handled">
-        <_buildTextField
-          value={state.name}
-          onChangeText={(t) => state.setName(t)}
-          label="Offer Name"
-          hint="Enter offer name"
-          icon="local-offer"
-          isRequired
-          accent={palette.pink}
-          testID="offer-name-input"
-        />
-        <_buildTextField
-          value={state.shopName}
-          onChangeText={(t) => state.setShopName(t)}
-          label="Shop Name"
-          hint="Enter shop name"
-          icon="store"
-          isRequired
-          accent={palette.pink}
-          testID="shop-name-input"
-        />
-        <_buildTextField
-          value={state.shopNumber}
-          onChangeText={(t) => state.setShopNumber(t)}
-          label="Shop Number"
-          hint="Enter shop number"
-          icon="phone"
-          keyboardType="phone-pad"
-          accent={palette.pink}
-          testID="shop-number-input"
-        />
-        <_buildTextField
-          value={state.details}
-          onChangeText={(t) => state.setDetails(t)}
-          label="Details Message"
-          hint="Enter offer details (optional)"
-          icon="description"
-          maxLines={3}
-          accent={palette.pink}
-          testID="details-input"
-        />
-        <_buildPlansSection state={state} />
-        <_buildPhotosSection state={state} />
-        <SubmitButton
-          submitting={state.submitting}
-          onPress={() => void state._submitBooking()}
-          colors={ready ? [palette.pink, colours.pinkEnd] : ['#BDBDBD', '#9E9E9E']}
-          shadowColor={ready ? palette.pink : null}
-        />
-      </ScrollView>
-      <BottomSheet
-        visible={state.sourceSheetVisible}
-        onClose={() => state.closeSourceSheet()}
-        radius={20}
-        testID="source-sheet"
-      >
-        <View style={styles.sourceBody}>
-          <Text style={styles.sheetTitle}>Select Photo Source</Text>
-          <View style={styles.sourceRow}>
-            <_buildSourceOption
-              icon="camera-alt"
-              label="Camera"
-              onPress={() => void state.chooseSource('camera')}
-            />
-            <_buildSourceOption
-              icon="photo-library"
-              label="Gallery"
-              onPress={() => void state.chooseSource('gallery')}
-            />
-          </View>
-        </View>
-      </BottomSheet>
-    </SafeAreaView>
+      <_buildPlansSection state={state} />
+      <_buildPhotosSection state={state} />
+      <SubmitButton
+        label="Submit Booking"
+        busyLabel="Submitting..."
+        submitting={state.submitting}
+        onPress={() => void state._submitBooking()}
+        colors={ready ? [palette.pink, colours.pinkEnd] : greyGradient}
+        shadowColor={ready ? palette.pink : null}
+        testID="submit-booking"
+      />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  grow: bookingStyles.grow,
-  row: bookingStyles.row,
-  smallGrey: bookingStyles.smallGrey,
+  grow: formStyles.grow,
+  row: formStyles.row,
+  smallGrey: formStyles.smallGrey,
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   retry: { flexDirection: 'row', alignItems: 'center', gap: 4, marginBottom: 8 },
   retryText: { ...font(13, 600), color: palette.pink },
@@ -418,16 +334,6 @@ const styles = StyleSheet.create({
   },
   planCardOn: { backgroundColor: colours.lightPink, borderWidth: 2, borderColor: palette.pink },
   planCardOff: { backgroundColor: palette.white, borderWidth: 1, borderColor: colours.greyBorder },
-  mark: {
-    width: 24,
-    height: 24,
-    borderRadius: 12,
-    borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  markOn: { backgroundColor: palette.pink, borderColor: palette.pink },
-  markOff: { borderColor: colours.greyRing },
   planName: { ...font(15, 600), color: palette.darkText },
   description: { ...font(12), color: palette.secondaryText, marginTop: 2 },
   pricePill: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
@@ -443,17 +349,4 @@ const styles = StyleSheet.create({
   },
   noticeError: { borderWidth: 1, borderColor: colours.lightRed },
   noticeText: { ...font(14), color: palette.darkText, textAlign: 'center' },
-  sourceBody: { paddingHorizontal: 20, paddingBottom: 28 },
-  sheetTitle: { ...font(18, 600), color: palette.darkText, textAlign: 'center', marginBottom: 20 },
-  sourceRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  sourceOption: { alignItems: 'center', gap: 8 },
-  sourceIcon: {
-    width: 72,
-    height: 72,
-    borderRadius: 18,
-    backgroundColor: colours.lightPink,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  sourceLabel: { ...font(13, 600), color: palette.darkText },
 });

@@ -5,15 +5,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Navigator } from '../navigation/Navigator';
 import { useNavigator, useRouteParams } from '../navigation/NavigatorContext';
-import type { AuthService, PhoneAuthCredential } from '../services/AuthService';
+import type { PhoneAuthCredential } from '../services/AuthService';
 import { getOrCreateCity, type CityEntry } from '../services/cityRegistry';
-import { obtainPosition, type DeviceServices } from '../services/DeviceServices';
-import { Timestamp, type DocumentStore } from '../services/DocumentStore';
-import type { DebugLog, Services } from '../services/Services';
+import { obtainPosition } from '../services/DeviceServices';
+import { Timestamp } from '../services/DocumentStore';
+import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { settings } from '../services/settings';
 import { AnimationController, curves } from '../ui/AnimationController';
 import { CodeEntry, otpLook } from '../ui/CodeEntry';
+import { ErrorLine } from '../ui/ErrorLine';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProgressRing } from '../ui/ProgressRing';
@@ -39,23 +40,14 @@ export class _OTPScreenState extends ScreenState {
   _timer: ReturnType<typeof setInterval> | null = null;
   _errorMessage: string | null = null;
 
-  private readonly auth: AuthService;
-  private readonly documents: DocumentStore;
-  private readonly device: DeviceServices;
-  private readonly log: DebugLog;
-
   constructor(
-    services: Services,
+    private readonly services: Services,
     private readonly navigator: Navigator,
     private readonly messenger: Messenger,
     /** The ten digits, without prefix. */
     readonly phoneNumber: string,
   ) {
     super();
-    this.auth = services.auth;
-    this.documents = services.documents;
-    this.device = services.device;
-    this.log = services.log;
   }
 
   override initState(): void {
@@ -78,7 +70,7 @@ export class _OTPScreenState extends ScreenState {
       this._errorMessage = null;
     });
     try {
-      await this.auth.verifyPhoneNumber({
+      await this.services.auth.verifyPhoneNumber({
         phoneNumber: `+91${this.phoneNumber}`,
         timeout: COUNTDOWN_SECONDS,
         forceResendingToken: this._resendToken,
@@ -107,7 +99,7 @@ export class _OTPScreenState extends ScreenState {
         },
       });
     } catch (error) {
-      this.log(`Error sending OTP: ${String(error)}`);
+      this.services.log(`Error sending OTP: ${String(error)}`);
       this.setState(() => {
         this._errorMessage = String(error);
       });
@@ -121,9 +113,9 @@ export class _OTPScreenState extends ScreenState {
       this._errorMessage = null;
     });
     try {
-      await this.auth.signInWithCredential(credential);
+      await this.services.auth.signInWithCredential(credential);
     } catch (error) {
-      this.log(`Error signing in automatically: ${String(error)}`);
+      this.services.log(`Error signing in automatically: ${String(error)}`);
       const message =
         error instanceof Error && error.message ? error.message : 'Verification failed';
       this.setState(() => {
@@ -181,10 +173,14 @@ export class _OTPScreenState extends ScreenState {
     try {
       const verificationId = this._verificationId;
       if (verificationId === null) throw new Error('No verification id yet: the code was not sent');
-      await this.auth.signInWithCredential(this.auth.credential(verificationId, code));
+      await this.services.auth.signInWithCredential(
+        this.services.auth.credential(verificationId, code),
+      );
     } catch (error) {
       // The message of a refused sign-in never carries the code itself.
-      this.log(`Error verifying OTP: ${error instanceof Error ? error.message : String(error)}`);
+      this.services.log(
+        `Error verifying OTP: ${error instanceof Error ? error.message : String(error)}`,
+      );
       if (!this.mounted) return;
       this.setState(() => {
         this._isVerifying = false;
@@ -200,7 +196,7 @@ export class _OTPScreenState extends ScreenState {
   /** After sign-in: the salesperson record (made once), the preferences, then PIN creation. */
   async _verifyAndCreateUser(): Promise<void> {
     try {
-      const user = this.auth.currentUser;
+      const user = this.services.auth.currentUser;
       if (!user) throw new Error('Nobody is signed in');
       const authId = user.uid;
 
@@ -213,7 +209,7 @@ export class _OTPScreenState extends ScreenState {
         stateId = entry.state_id ?? '';
       }
 
-      const ref = this.documents.collection('saleperson').doc(authId);
+      const ref = this.services.documents.collection('saleperson').doc(authId);
       const existing = await ref.get();
       if (!existing.exists) {
         const now = Timestamp.now();
@@ -236,12 +232,12 @@ export class _OTPScreenState extends ScreenState {
         });
       }
 
-      await this.device.setString('auth_id', authId);
-      await this.device.setBool('is_logged_in', true);
+      await this.services.device.setString('auth_id', authId);
+      await this.services.device.setBool('is_logged_in', true);
 
       if (this.mounted) this.navigator.clearAndShow('PinSetScreen');
     } catch (error) {
-      this.log(`Error creating account: ${String(error)}`);
+      this.services.log(`Error creating account: ${String(error)}`);
       this.setState(() => {
         this._isVerifying = false;
         this._errorMessage = accountErrorText;
@@ -252,20 +248,20 @@ export class _OTPScreenState extends ScreenState {
   /** The device's city and state, or null when location is off, refused or finds no place. */
   async _getLocationData(): Promise<{ city: string; state: string } | null> {
     try {
-      const outcome = await obtainPosition(this.device);
+      const outcome = await obtainPosition(this.services.device);
       if (outcome.kind !== 'position') return null;
       const { latitude, longitude } = outcome.position;
-      const places = await this.device.placemarkFromCoordinates(latitude, longitude);
+      const places = await this.services.device.placemarkFromCoordinates(latitude, longitude);
       if (places.length === 0) return null;
       return { city: places[0].locality, state: places[0].administrativeArea };
     } catch (error) {
-      this.log(`Error getting location: ${String(error)}`);
+      this.services.log(`Error getting location: ${String(error)}`);
       return null;
     }
   }
 
   _getOrCreateCity(city: string, state: string): Promise<CityEntry> {
-    return getOrCreateCity(this.documents, city, state, this.log);
+    return getOrCreateCity(this.services.documents, city, state, this.services.log);
   }
 }
 
@@ -320,14 +316,7 @@ export function OTPScreen() {
             accessibilityLabel="Verification code"
           />
         </Animated.View>
-        {state._errorMessage !== null ? (
-          <>
-            <View style={{ height: 16 }} />
-            <Text style={styles.error} testID="otp-error">
-              {state._errorMessage}
-            </Text>
-          </>
-        ) : null}
+        <ErrorLine message={state._errorMessage} testID="otp-error" />
         <View style={{ height: 40 }} />
         {state._isVerifying ? (
           <View style={styles.centre} testID="otp-verifying">
@@ -368,7 +357,6 @@ const styles = StyleSheet.create({
   title: { ...font(28, 700), color: palette.darkText },
   subtitle: { ...font(15), color: palette.secondaryText },
   number: { ...font(15, 600), color: palette.darkText },
-  error: { ...font(13), color: palette.error, textAlign: 'center' },
   verifying: { ...font(14), color: palette.secondaryText },
   textButton: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
   resend: { ...font(15, 600), color: palette.brand },

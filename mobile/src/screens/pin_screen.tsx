@@ -5,14 +5,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Navigator } from '../navigation/Navigator';
 import { useNavigator } from '../navigation/NavigatorContext';
-import type { AuthService } from '../services/AuthService';
-import type { DeviceServices } from '../services/DeviceServices';
-import type { DocumentStore } from '../services/DocumentStore';
 import { verifyPin } from '../services/pinHash';
-import type { DebugLog, Services } from '../services/Services';
+import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { settings } from '../services/settings';
 import { AnimationController, curves } from '../ui/AnimationController';
+import { ErrorLine } from '../ui/ErrorLine';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProgressRing } from '../ui/ProgressRing';
@@ -41,22 +39,13 @@ export class _PinScreenState extends ScreenState {
   /** The logout confirmation is on display. */
   _isLogoutDialogShown = false;
 
-  private readonly auth: AuthService;
-  private readonly documents: DocumentStore;
-  private readonly device: DeviceServices;
-  private readonly log: DebugLog;
-
   constructor(
-    services: Services,
+    private readonly services: Services,
     private readonly navigator: Navigator,
     private readonly messenger: Messenger,
     private readonly checkPin: PinChecker = verifyPin,
   ) {
     super();
-    this.auth = services.auth;
-    this.documents = services.documents;
-    this.device = services.device;
-    this.log = services.log;
   }
 
   override dispose(): void {
@@ -65,7 +54,7 @@ export class _PinScreenState extends ScreenState {
 
   _onNumberPressed(digit: string): void {
     if (this._enteredPin.length >= PIN_LENGTH || this._isVerifying) return;
-    this.device.hapticSelection();
+    this.services.device.hapticSelection();
     this.setState(() => {
       this._enteredPin += digit;
       this._errorMessage = null;
@@ -75,7 +64,7 @@ export class _PinScreenState extends ScreenState {
 
   _onDeletePressed(): void {
     if (this._enteredPin === '' || this._isVerifying) return;
-    this.device.hapticSelection();
+    this.services.device.hapticSelection();
     this.setState(() => {
       this._enteredPin = this._enteredPin.slice(0, -1);
       this._errorMessage = null;
@@ -87,9 +76,9 @@ export class _PinScreenState extends ScreenState {
       this._isVerifying = true;
     });
     try {
-      const user = this.auth.currentUser;
+      const user = this.services.auth.currentUser;
       if (!user) throw new Error('Nobody is signed in');
-      const record = await this.documents.collection('saleperson').doc(user.uid).get();
+      const record = await this.services.documents.collection('saleperson').doc(user.uid).get();
       // Without a record there is nothing to compare with; the keypad comes back with a message.
       if (!record.exists) throw new Error('The salesperson record does not exist');
       const stored = record.get('pin') ?? '';
@@ -109,7 +98,9 @@ export class _PinScreenState extends ScreenState {
       this._shakeController.forward(() => this._shakeController.reverse());
       if (this._failedAttempts >= MAX_ATTEMPTS) await this._logout();
     } catch (error) {
-      this.log(`Error verifying PIN: ${error instanceof Error ? error.message : String(error)}`);
+      this.services.log(
+        `Error verifying PIN: ${error instanceof Error ? error.message : String(error)}`,
+      );
       this.setState(() => {
         this._isVerifying = false;
         this._errorMessage = verifyErrorText;
@@ -137,14 +128,16 @@ export class _PinScreenState extends ScreenState {
     try {
       await this._logout();
     } catch (error) {
-      this.log(`Error logging out: ${error instanceof Error ? error.message : String(error)}`);
+      this.services.log(
+        `Error logging out: ${error instanceof Error ? error.message : String(error)}`,
+      );
       if (this.mounted) this.messenger.show(logoutErrorText, 'error');
     }
   }
 
   async _logout(): Promise<void> {
-    await this.auth.signOut();
-    await this.device.clearPreferences();
+    await this.services.auth.signOut();
+    await this.services.device.clearPreferences();
     if (this.mounted) this.navigator.clearAndShow('NumberScreen');
   }
 }
@@ -192,14 +185,7 @@ export function PinScreen() {
           />
         ))}
       </Animated.View>
-      {state._errorMessage !== null ? (
-        <>
-          <View style={{ height: 16 }} />
-          <Text style={styles.error} testID="pin-error">
-            {state._errorMessage}
-          </Text>
-        </>
-      ) : null}
+      <ErrorLine message={state._errorMessage} testID="pin-error" />
       <View style={styles.spacer} />
       {state._isVerifying ? (
         <View style={styles.progress} testID="pin-verifying">
@@ -326,7 +312,6 @@ const styles = StyleSheet.create({
   dot: { width: 20, height: 20, borderRadius: 10, marginHorizontal: 12, borderWidth: 2 },
   dotFilled: { backgroundColor: palette.brand, borderColor: palette.brand },
   dotEmpty: { backgroundColor: 'transparent', borderColor: '#BDBDBD' },
-  error: { ...font(13), color: palette.error, textAlign: 'center' },
   spacer: { flex: 1 },
   progress: { padding: 40, alignItems: 'center' },
   pad: { paddingHorizontal: 40, gap: 16 },

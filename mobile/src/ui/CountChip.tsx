@@ -1,13 +1,6 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { font } from './tokens';
-
-/** `#RRGGBB` with an opacity from 0 to 1, for tinted backgrounds behind a role colour. */
-export function withAlpha(colour: string, opacity: number): string {
-  if (!/^#[0-9a-f]{6}$/i.test(colour)) throw new Error(`withAlpha needs #RRGGBB, got ${colour}`);
-  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-  return `${colour}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
-}
+import { font, withAlpha } from './tokens';
 
 export interface CountChipProps {
   /** A count or a short word ("Pending", "Verified"). */

@@ -68,6 +68,31 @@ describe('NetworkImage', () => {
     expect(screen.queryByText('loading photo')).toBeNull();
   });
 
+  it('tells onError why the image failed and still shows the fallback', () => {
+    const onError = jest.fn();
+    render(
+      <NetworkImage
+        uri="https://files.example/p/missing.jpg"
+        width={120}
+        height={80}
+        fallback={fallback}
+        onError={onError}
+        testID="photo"
+        imageTestID="own-image"
+      />,
+    );
+    expect(screen.queryByTestId('photo-image')).toBeNull();
+
+    act(() =>
+      fireEvent(screen.getByTestId('own-image'), 'error', nativeEvent({ error: 'HTTP 404' })),
+    );
+
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(onError).toHaveBeenCalledWith('HTTP 404');
+    expect(screen.getByText('no photo')).toBeOnTheScreen();
+    expect(screen.queryByTestId('own-image')).toBeNull();
+  });
+
   it('tries again when a broken image is given a new address', () => {
     const view = renderImage('https://files.example/p/missing.jpg');
     act(() =>

@@ -13,7 +13,11 @@ export interface NetworkImageProps {
   /** Shown, centred, while the image loads. */
   placeholder?: ReactNode;
   contentFit?: ImageContentFit;
+  /** Told why the image could not be loaded; the fallback shows either way. */
+  onError?: (error: unknown) => void;
   testID?: string;
+  /** The image's own id, where `${testID}-image` does not suit the screen. */
+  imageTestID?: string;
 }
 
 type Status = 'loading' | 'loaded' | 'failed';
@@ -27,7 +31,9 @@ export function NetworkImage({
   fallback,
   placeholder,
   contentFit = 'cover',
+  onError,
   testID,
+  imageTestID,
 }: NetworkImageProps) {
   const address = uri?.trim() ?? '';
   const [state, setState] = useState<{ address: string; status: Status }>({
@@ -47,8 +53,11 @@ export function NetworkImage({
           contentFit={contentFit}
           cachePolicy="memory-disk"
           onLoad={() => setState({ address, status: 'loaded' })}
-          onError={() => setState({ address, status: 'failed' })}
-          testID={part('image')}
+          onError={(event) => {
+            setState({ address, status: 'failed' });
+            onError?.(event.error);
+          }}
+          testID={imageTestID ?? part('image')}
         />
       ) : null}
       {address && status === 'loading' && placeholder ? (

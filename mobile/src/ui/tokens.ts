@@ -28,6 +28,13 @@ export const palette = {
 
 export type PaletteRole = keyof typeof palette;
 
+/** `#RRGGBB` with an opacity from 0 to 1, for tinted backgrounds behind a role colour. */
+export function withAlpha(colour: string, opacity: number): string {
+  if (!/^#[0-9a-f]{6}$/i.test(colour)) throw new Error(`withAlpha needs #RRGGBB, got ${colour}`);
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+  return `${colour}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
+}
+
 /** Poppins weight → the bundled face; React Native picks faces by family name, not by weight. */
 export const poppins = {
   400: 'Poppins_400Regular',

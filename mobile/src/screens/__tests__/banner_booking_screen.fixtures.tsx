@@ -1,13 +1,15 @@
 import { useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import type { Navigator } from '../../navigation/Navigator';
+import { RecordingNavigator, type Navigator } from '../../navigation/Navigator';
 import { NavigatorProvider } from '../../navigation/NavigatorContext';
 import { ServicesProvider } from '../../services/ServicesContext';
-import { MessageBarController, MessageBarHost } from '../../ui/MessageBar';
+import { MessageBarController, MessageBarHost, RecordingMessenger } from '../../ui/MessageBar';
 import type { PickedImage } from '../../services/DeviceServices';
 import type { FormField, UploadResponse } from '../../services/ImageUploader';
-import type { TestServices } from '../../testing/testServices';
+import { makeTestServices, type TestServices } from '../../testing/testServices';
+import type { ScreenState } from '../../ui/ScreenState';
+import type { BookingFormOptions } from '../booking_form';
 
 export const uploadBase = 'https://uploads.test';
 export const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -36,6 +38,42 @@ export function photos(...ns: number[]): PickedImage[] {
 /** Lets awaited promises settle under fake timers. */
 export async function settle() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+export interface FormSetUp {
+  /** The plan branch's content; null leaves it absent. */
+  plans?: unknown;
+  signedIn?: boolean;
+  failPlanRead?: Error;
+}
+
+/**
+ * A booking form's state on fresh test services: `uid` signed in (unless `signedIn` is false),
+ * `defaultPlans` (or `plans`) under `branch`, attached, and its first plan load settled.
+ */
+export async function openBookingForm<S extends ScreenState>(
+  State: new (
+    services: TestServices,
+    navigator: RecordingNavigator,
+    messenger: RecordingMessenger,
+    options: BookingFormOptions,
+  ) => S,
+  at: { branch: string; defaultPlans: unknown; uid: string },
+  options: FormSetUp = {},
+) {
+  const services = makeTestServices();
+  if (options.signedIn ?? true) await services.auth.signInAs(at.uid);
+  if (options.plans !== null) {
+    await services.realtime.ref(at.branch).set((options.plans ?? at.defaultPlans) as never);
+  }
+  if (options.failPlanRead) services.realtime.failNext('read', options.failPlanRead, at.branch);
+  const navigator = new RecordingNavigator();
+  const messenger = new RecordingMessenger();
+  const ids = idMaker();
+  const state = new State(services, navigator, messenger, { newId: ids.newId, uploadBase });
+  state.attach();
+  await settle();
+  return { services, navigator, messenger, ids, state };
 }
 
 /**

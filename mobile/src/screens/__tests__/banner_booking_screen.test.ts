@@ -5,12 +5,13 @@ import { _BannerBookingScreenState } from '../banner_booking_screen';
 import {
   bookingsOf,
   holdUploads,
-  idMaker,
+  openBookingForm,
   photo,
   photos,
   settle,
   uploadBase,
   uuidPattern,
+  type FormSetUp,
 } from './banner_booking_screen.fixtures';
 
 // 9 March 2026, mid-morning local time.
@@ -29,23 +30,12 @@ const bannerPlans = {
   basic: { planName: 'Basic', mrp: '499', days: '7' },
 };
 
-async function setUp(options: { plans?: unknown; signedIn?: boolean; failPlanRead?: Error } = {}) {
-  const services = makeTestServices();
-  if (options.signedIn ?? true) await services.auth.signInAs('u1');
-  if (options.plans !== null) {
-    await services.realtime.ref('bannerplans').set((options.plans ?? bannerPlans) as never);
-  }
-  if (options.failPlanRead) services.realtime.failNext('read', options.failPlanRead, 'bannerplans');
-  const navigator = new RecordingNavigator();
-  const messenger = new RecordingMessenger();
-  const ids = idMaker();
-  const state = new _BannerBookingScreenState(services, navigator, messenger, {
-    newId: ids.newId,
-    uploadBase,
-  });
-  state.attach();
-  await settle();
-  return { services, navigator, messenger, ids, state };
+function setUp(options: FormSetUp = {}) {
+  return openBookingForm(
+    _BannerBookingScreenState,
+    { branch: 'bannerplans', defaultPlans: bannerPlans, uid: 'u1' },
+    options,
+  );
 }
 
 type Ctx = Awaited<ReturnType<typeof setUp>>;

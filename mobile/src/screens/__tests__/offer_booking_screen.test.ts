@@ -1,15 +1,13 @@
-import { RecordingNavigator } from '../../navigation/Navigator';
-import { makeTestServices } from '../../testing/testServices';
-import { RecordingMessenger } from '../../ui/MessageBar';
 import { _OfferBookingScreenState } from '../offer_booking_screen';
 import {
   bookingsOf,
-  idMaker,
+  openBookingForm,
   photo,
   photos,
   settle,
   uploadBase,
   uuidPattern,
+  type FormSetUp,
 } from './banner_booking_screen.fixtures';
 
 const offerPlans = {
@@ -18,23 +16,12 @@ const offerPlans = {
   '3': { name: '', price: 899.5, days: 30 },
 };
 
-async function setUp(options: { plans?: unknown; failPlanRead?: Error } = {}) {
-  const services = makeTestServices();
-  await services.auth.signInAs('u9');
-  if (options.plans !== null) {
-    await services.realtime.ref('offerplans').set((options.plans ?? offerPlans) as never);
-  }
-  if (options.failPlanRead) services.realtime.failNext('read', options.failPlanRead, 'offerplans');
-  const navigator = new RecordingNavigator();
-  const messenger = new RecordingMessenger();
-  const ids = idMaker();
-  const state = new _OfferBookingScreenState(services, navigator, messenger, {
-    newId: ids.newId,
-    uploadBase,
-  });
-  state.attach();
-  await settle();
-  return { services, navigator, messenger, ids, state };
+function setUp(options: Omit<FormSetUp, 'signedIn'> = {}) {
+  return openBookingForm(
+    _OfferBookingScreenState,
+    { branch: 'offerplans', defaultPlans: offerPlans, uid: 'u9' },
+    options,
+  );
 }
 
 describe('_OfferBookingScreenState', () => {

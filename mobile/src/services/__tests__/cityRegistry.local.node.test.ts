@@ -1,70 +1,22 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-
 import { getOrCreateCity, type CityEntry } from '../cityRegistry';
 import type { DocumentData } from '../DocumentStore';
-import { LocalAuthService, type SessionStorage } from '../local/LocalAuthService';
+import { LocalAuthService } from '../local/LocalAuthService';
 import { LocalDocumentStore } from '../local/LocalDocumentStore';
+import { memorySessionStorage, startLocalCloud, type LocalCloud } from '../../testing/localCloud';
 
 // Sign-ups running at the same moment against the real cloud process: the registry stays sound.
 
 type Row = DocumentData & { id: string };
 
-const CLOUD_DIR = resolve(__dirname, '../../../../cloud');
 const PHONES = { '9800000011': '111111', '9800000012': '222222', '9800000013': '333333' };
 
-let child: ChildProcessWithoutNullStreams | null = null;
-let dataDir = '';
+let cloud: LocalCloud | null = null;
 let baseUrl = '';
 const clients: { auth: LocalAuthService; documents: LocalDocumentStore; log: string[] }[] = [];
 
-function memoryStorage(): SessionStorage {
-  let value: string | null = null;
-  return {
-    load: async () => value,
-    save: async (next) => {
-      value = next;
-    },
-    clear: async () => {
-      value = null;
-    },
-  };
-}
-
-function startCloud(): Promise<string> {
-  dataDir = mkdtempSync(join(tmpdir(), 'city-registry-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: CLOUD_DIR,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      BACKOFFICE_PASSWORD: 'city-registry-test',
-      CLOUD_TEST_PHONES: Object.entries(PHONES)
-        .map(([phone, code]) => `${phone}:${code}`)
-        .join(','),
-    },
-  });
-  child = proc;
-  return new Promise((done, fail) => {
-    let out = '';
-    let err = '';
-    proc.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Local cloud listening on (http:\/\/\S+)/.exec(out);
-      if (match) done(match[1].replace(/\/$/, ''));
-    });
-    proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    proc.on('exit', (code) => fail(new Error(`cloud exited (${code}): ${err}`)));
-  });
-}
-
 /** A salesperson's phone: signed in with its own number, with its own store. */
 async function signedInClient(phone: string, code: string) {
-  const auth = new LocalAuthService({ baseUrl, storage: memoryStorage() });
+  const auth = new LocalAuthService({ baseUrl, storage: memorySessionStorage() });
   const verificationId = await new Promise<string>((done, fail) => {
     void auth
       .verifyPhoneNumber({
@@ -99,7 +51,12 @@ function fileAtOnce(cities: [string, string][]): Promise<CityEntry[]> {
 jest.setTimeout(60_000);
 
 beforeAll(async () => {
-  baseUrl = await startCloud();
+  cloud = await startLocalCloud({
+    phones: PHONES,
+    backofficePassword: 'city-registry-test',
+    label: 'city-registry',
+  });
+  baseUrl = cloud.baseUrl;
   for (const [phone, code] of Object.entries(PHONES)) {
     clients.push(await signedInClient(phone, code));
   }
@@ -107,13 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const client of clients) client.auth.dispose();
-  const proc = child;
-  if (proc && proc.exitCode === null) {
-    const exited = new Promise((done) => proc.once('exit', done));
-    proc.kill('SIGTERM');
-    await exited;
-  }
-  rmSync(dataDir, { recursive: true, force: true });
+  await cloud?.stop();
 });
 
 describe('the city registry under sign-ups at the same time (real cloud)', () => {

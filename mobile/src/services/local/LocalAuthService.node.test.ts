@@ -1,91 +1,30 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { memorySessionStorage, startLocalCloud, type LocalCloud } from '../../testing/localCloud';
 import { AuthException, type VerifyPhoneNumberOptions } from '../AuthService';
 import { LocalAuthService, type SessionStorage } from './LocalAuthService';
 import { createSessionStorage } from './sessionStorage.web';
 
-const CLOUD_DIR = resolve(__dirname, '../../../../cloud');
-const BACKOFFICE = 'Bearer backoffice:local-auth-test-password';
 const TEST_PHONE = '+919999999999';
 const TEST_CODE = '123456';
 
-// A minimal cloud with just the auth routes, in its own process (the cloud is ESM TypeScript).
-const SERVER = `
-import Database from 'better-sqlite3';
-import Fastify from 'fastify';
-import { join } from 'node:path';
-import { authConfigFromEnv, createAuth } from ${JSON.stringify(join(CLOUD_DIR, 'src/auth/index.ts'))};
-const dir = process.env.AUTH_TEST_DIR;
-const auth = createAuth({
-  db: new Database(join(dir, 'cloud.sqlite')),
-  config: authConfigFromEnv(process.env, dir),
-  log: () => {},
-  now: Date.now,
-});
-const server = Fastify();
-await auth.register(server);
-await server.listen({ port: 0, host: '127.0.0.1' });
-console.log('listening ' + server.server.address().port);
-process.stdin.on('end', () => process.exit(0));
-process.stdin.resume();
-`;
-
-let child: ChildProcessWithoutNullStreams;
-let dataDir: string;
+let cloud: LocalCloud;
 let baseUrl: string;
 const services: LocalAuthService[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'local-auth-'));
-  child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SERVER], {
-    cwd: CLOUD_DIR,
-    env: {
-      ...process.env,
-      AUTH_TEST_DIR: dataDir,
-      CLOUD_TEST_PHONES: '9999999999:123456',
-      BACKOFFICE_PASSWORD: 'local-auth-test-password',
-      CLOUD_ID_TOKEN_TTL_SECONDS: '90',
-    },
+  cloud = await startLocalCloud({
+    phones: { '9999999999': TEST_CODE },
+    backofficePassword: 'local-auth-test-password',
+    label: 'local-auth',
+    env: { CLOUD_ID_TOKEN_TTL_SECONDS: '90' },
   });
-  const port = await new Promise<string>((done, fail) => {
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening (\d+)/.exec(out);
-      if (match) done(match[1]);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => fail(new Error(`auth server exited (${code}): ${err}`)));
-  });
-  baseUrl = `http://127.0.0.1:${port}`;
+  baseUrl = cloud.baseUrl;
 }, 30_000);
 
-afterAll(async () => {
-  child.stdin.end();
-  await new Promise((done) => child.once('exit', done));
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => cloud.stop());
 
 afterEach(() => {
   for (const service of services.splice(0)) service.dispose();
 });
-
-function memoryStorage(initial: string | null = null): SessionStorage & { value: string | null } {
-  const storage = {
-    value: initial,
-    load: async () => storage.value,
-    save: async (value: string) => {
-      storage.value = value;
-    },
-    clear: async () => {
-      storage.value = null;
-    },
-  };
-  return storage;
-}
 
 function makeService(
   storage: SessionStorage,
@@ -137,16 +76,6 @@ function recorder(phoneNumber: string, extra: Partial<VerifyPhoneNumberOptions> 
   return { events, seen, options };
 }
 
-async function latestOutboxCode(phoneNumber: string): Promise<string> {
-  const response = await fetch(`${baseUrl}/api/backoffice/auth/sms`, {
-    headers: { authorization: BACKOFFICE },
-  });
-  const rows = (await response.json()) as { phoneNumber: string; text: string }[];
-  const row = rows.find((r) => r.phoneNumber === phoneNumber);
-  if (!row) throw new Error(`no SMS to ${phoneNumber}`);
-  return row.text.slice(0, 6);
-}
-
 /** 403 on a back-office route means the token named a user; 401 means it named nobody. */
 async function tokenStatus(idToken: string | null): Promise<number> {
   const response = await fetch(`${baseUrl}/api/backoffice/auth/users`, {
@@ -164,7 +93,7 @@ async function signInTestPhone(service: LocalAuthService) {
 
 describe('LocalAuthService against the local cloud', () => {
   it('sends a code, signs in with it, and is restored signed in from storage', async () => {
-    const storage = memoryStorage();
+    const storage = memorySessionStorage();
     const service = makeService(storage);
     expect(service.currentUser).toBeNull();
     expect(await service.getIdToken()).toBeNull();
@@ -176,20 +105,20 @@ describe('LocalAuthService against the local cloud', () => {
     expect(events).toEqual(['resolved', 'codeSent']);
     expect(Number.isInteger(sent.resendToken)).toBe(true);
 
-    const code = await latestOutboxCode('+919811111111');
+    const code = await cloud.latestCode('+919811111111');
     const user = await service.signInWithCredential(service.credential(sent.verificationId, code));
     expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(service.currentUser).toEqual({ uid: user.uid, phoneNumber: '+919811111111' });
     expect(await tokenStatus(await service.getIdToken())).toBe(403);
 
-    const restarted = makeService(memoryStorage(storage.value));
+    const restarted = makeService(memorySessionStorage(storage.value));
     await restarted.restore();
     expect(restarted.currentUser).toEqual({ uid: user.uid, phoneNumber: '+919811111111' });
     expect(await tokenStatus(await restarted.getIdToken())).toBe(403);
   });
 
   it('throws the service error for wrong and premature codes, staying signed out', async () => {
-    const service = makeService(memoryStorage());
+    const service = makeService(memorySessionStorage());
     const { seen, options } = recorder(TEST_PHONE);
     await service.verifyPhoneNumber(options);
     const { verificationId } = await waitFor(() => seen.codeSent, 'codeSent');
@@ -207,7 +136,7 @@ describe('LocalAuthService against the local cloud', () => {
   });
 
   it('reports refusals through verificationFailed after resolving, and never codeSent', async () => {
-    const service = makeService(memoryStorage());
+    const service = makeService(memorySessionStorage());
     const malformed = recorder('+91981111');
     await service.verifyPhoneNumber(malformed.options);
     malformed.events.push('resolved');
@@ -231,7 +160,7 @@ describe('LocalAuthService against the local cloud', () => {
   });
 
   it('throws from verifyPhoneNumber itself when the cloud cannot be reached', async () => {
-    const service = makeService(memoryStorage(), undefined, 'http://127.0.0.1:9');
+    const service = makeService(memorySessionStorage(), undefined, 'http://127.0.0.1:9');
     const { events, options } = recorder(TEST_PHONE);
     await expect(service.verifyPhoneNumber(options)).rejects.toMatchObject({
       code: 'network-request-failed',
@@ -240,7 +169,7 @@ describe('LocalAuthService against the local cloud', () => {
   });
 
   it('fires codeAutoRetrievalTimeout after the timeout, unless a sign-in came first', async () => {
-    const service = makeService(memoryStorage());
+    const service = makeService(memorySessionStorage());
     const waiting = recorder(TEST_PHONE, { timeout: 0.05 });
     await service.verifyPhoneNumber(waiting.options);
     const timedOut = await waitFor(() => waiting.seen.timedOut, 'codeAutoRetrievalTimeout');
@@ -262,7 +191,7 @@ describe('LocalAuthService against the local cloud', () => {
       if (String(input).endsWith('/api/auth/refresh')) refreshCalls.push(String(init?.body));
       return fetch(input, init);
     };
-    const storage = memoryStorage();
+    const storage = memorySessionStorage();
     const service = makeService(storage, () => Date.now() + skewMs, baseUrl, countingFetch);
     await signInTestPhone(service);
     const first = await service.getIdToken();
@@ -282,7 +211,7 @@ describe('LocalAuthService against the local cloud', () => {
   });
 
   it('signs out: revokes on the server, clears storage, current user null', async () => {
-    const storage = memoryStorage();
+    const storage = memorySessionStorage();
     const service = makeService(storage);
     await signInTestPhone(service);
     const { refreshToken, idToken } = JSON.parse(storage.value!);
@@ -301,10 +230,10 @@ describe('LocalAuthService against the local cloud', () => {
   });
 
   it('ends a restored session that was revoked elsewhere at its next refresh', async () => {
-    const storage = memoryStorage();
+    const storage = memorySessionStorage();
     const original = makeService(storage);
     await signInTestPhone(original);
-    const copy = memoryStorage(storage.value);
+    const copy = memorySessionStorage(storage.value);
     await original.signOut();
 
     const restored = makeService(copy, () => Date.now() + 31_000);
@@ -318,7 +247,7 @@ describe('LocalAuthService against the local cloud', () => {
   it.each([['not json'], ['{"uid":"x"}'], ['null']])(
     'drops an unusable stored session %s',
     async (raw) => {
-      const storage = memoryStorage(raw);
+      const storage = memorySessionStorage(raw);
       const service = makeService(storage);
       await service.restore();
       expect(service.currentUser).toBeNull();
