@@ -60,6 +60,15 @@ describe('input validation and error answers', () => {
     ],
     ['document set without data', 'PUT', '/api/docs/c/d', {}, /data/],
     ['document data that is a list', 'PUT', '/api/docs/c/d', { data: [1] }, /object/],
+    ...[{ __type: 'timestamp', seconds: 1, nanoseconds: 0 }, { __type: 'serverTimestamp' }].map(
+      (data): [string, Method, string, unknown, RegExp] => [
+        `document data that is a tagged ${data.__type}`,
+        'PUT',
+        '/api/docs/c/d',
+        { data },
+        /must be a map/,
+      ],
+    ),
     ['a document id with "#"', 'GET', '/api/docs/c/a%23b', undefined, /not allowed/],
     ['a reserved document id', 'GET', '/api/docs/c/__x__', undefined, /reserved/],
     [

@@ -1,4 +1,4 @@
-import { test as base, type Page } from '@playwright/test';
+import { test as base } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -27,7 +27,3 @@ export const test = base.extend<{ shot: (name: string) => Promise<void>; cloud: 
 });
 
 export { expect } from '@playwright/test';
-
-export async function openApp(page: Page) {
-  await page.goto('/');
-}

@@ -89,7 +89,7 @@ export class Broker {
     };
   }
 
-  /** Re-checks every subscription of `subscriber`'s connection after its caller changed. */
+  /** Re-checks one connection's subscriptions after that connection's caller changed. */
   recheck(subscribers: Set<Subscriber>): void {
     for (const group of this.groups.values()) {
       let value: Delivery | null = null;

@@ -6,7 +6,7 @@ import type {
   QuerySpec,
   StoredDocument,
 } from '../documents/store.js';
-import { decodeWire, encodeWire, parseFieldPath, type DocMap } from '../documents/values.js';
+import { decodeWire, encodeWire, isMap, parseFieldPath, type DocMap } from '../documents/values.js';
 import { CloudError, invalidArgument } from '../lib/errors.js';
 import { callerOf, checkDocumentKey, keySchema } from './common.js';
 
@@ -97,10 +97,9 @@ export function toQuerySpec(body: QueryBody): QuerySpec {
 
 function decodeData(data: unknown): DocMap {
   const decoded = decodeWire(data, true);
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-    throw invalidArgument('Document data must be a map');
-  }
-  return decoded as DocMap;
+  // A tagged timestamp or server-time placeholder decodes to an object too, but is no map.
+  if (!isMap(decoded)) throw invalidArgument('Document data must be a map');
+  return decoded;
 }
 
 export function toWrite(body: WriteBody): DocumentWrite {

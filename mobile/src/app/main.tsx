@@ -4,6 +4,7 @@ import { setStatusBarStyle } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
+import { errorText } from '../models/errorText';
 import type { Services } from '../services/Services';
 import { palette } from '../ui/tokens';
 import { createServices } from './createServices';
@@ -11,7 +12,7 @@ import { loadFonts } from './fonts';
 import { MyApp } from './MyApp';
 
 function logStartupProblem(what: string, error: unknown) {
-  console.warn(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  console.warn(`${what}: ${errorText(error)}`);
 }
 
 async function prepare(): Promise<Services> {

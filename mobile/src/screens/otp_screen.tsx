@@ -3,6 +3,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import { useNavigator, useRouteParams } from '../navigation/NavigatorContext';
 import type { PhoneAuthCredential } from '../services/AuthService';
@@ -178,9 +179,7 @@ export class _OTPScreenState extends ScreenState {
       );
     } catch (error) {
       // The message of a refused sign-in never carries the code itself.
-      this.services.log(
-        `Error verifying OTP: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.services.log(`Error verifying OTP: ${errorText(error)}`);
       if (!this.mounted) return;
       this.setState(() => {
         this._isVerifying = false;

@@ -3,6 +3,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import { useNavigator } from '../navigation/NavigatorContext';
 import { verifyPin } from '../services/pinHash';
@@ -98,9 +99,7 @@ export class _PinScreenState extends ScreenState {
       this._shakeController.forward(() => this._shakeController.reverse());
       if (this._failedAttempts >= MAX_ATTEMPTS) await this._logout();
     } catch (error) {
-      this.services.log(
-        `Error verifying PIN: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.services.log(`Error verifying PIN: ${errorText(error)}`);
       this.setState(() => {
         this._isVerifying = false;
         this._errorMessage = verifyErrorText;
@@ -128,9 +127,7 @@ export class _PinScreenState extends ScreenState {
     try {
       await this._logout();
     } catch (error) {
-      this.services.log(
-        `Error logging out: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.services.log(`Error logging out: ${errorText(error)}`);
       if (this.mounted) this.messenger.show(logoutErrorText, 'error');
     }
   }

@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import { useNavigator } from '../navigation/NavigatorContext';
 import type { AuthService } from '../services/AuthService';
@@ -97,7 +98,7 @@ export class _PinSetScreenState extends ScreenState {
         .update({ pin: stored, updated_at: Timestamp.now() });
       if (this.mounted) this.navigator.clearAndShow('DashboardScreen');
     } catch (error) {
-      this.log(`Error saving PIN: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`Error saving PIN: ${errorText(error)}`);
       this.setState(() => {
         this._isSaving = false;
         this._errorMessage = saveErrorText;

@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
 import type { AuthService } from '../services/AuthService';
@@ -95,7 +96,7 @@ export class _SplashScreenState extends ScreenState {
     try {
       await this._decideTarget();
     } catch (error) {
-      this.log(`Error checking sign-in: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`Error checking sign-in: ${errorText(error)}`);
       this.setState(() => {
         this._checkFailed = true;
       });

@@ -2,6 +2,8 @@ import LottieView, { type AnimationObject } from 'lottie-react-native';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import { errorText } from '../models/errorText';
+
 /** How long a network animation may take before its fallback stays for good. */
 export const ANIMATION_TIME_LIMIT_MS = 8_000;
 
@@ -148,7 +150,7 @@ function isAnimation(value: unknown): value is AnimationObject {
 
 function describe(error: unknown, signal?: AbortSignal): string {
   if (signal?.aborted) return `no answer within ${ANIMATION_TIME_LIMIT_MS / 1000} s`;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 function defaultLog(line: string): void {

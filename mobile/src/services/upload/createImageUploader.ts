@@ -1,3 +1,4 @@
+import { errorText } from '../../models/errorText';
 import type { FormField, ImageUploader, UploadResponse } from '../ImageUploader';
 import { buildMultipartBody } from './multipart';
 
@@ -31,10 +32,6 @@ export function fileNameOf(path: string): string {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createImageUploader(options: ImageUploaderOptions): ImageUploader {
   const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
 
@@ -53,7 +50,7 @@ export function createImageUploader(options: ImageUploaderOptions): ImageUploade
       try {
         bytes = await options.readFile(localFilePath);
       } catch (error) {
-        throw new Error(`Cannot read ${localFilePath}: ${messageOf(error)}`, { cause: error });
+        throw new Error(`Cannot read ${localFilePath}: ${errorText(error)}`, { cause: error });
       }
       const { body, contentType } = buildMultipartBody(fields, {
         name: 'image',
@@ -89,7 +86,7 @@ export function createImageUploader(options: ImageUploaderOptions): ImageUploade
         if (timedOut) {
           throw new Error(`No answer from ${url} within ${timeLimitMs} ms`, { cause: error });
         }
-        throw new Error(`Upload to ${url} failed: ${messageOf(error)}`, { cause: error });
+        throw new Error(`Upload to ${url} failed: ${errorText(error)}`, { cause: error });
       } finally {
         // The limit covers sending and the arrival of the status, not the body after it.
         if (timer !== null) clearTimeout(timer);
@@ -99,7 +96,7 @@ export function createImageUploader(options: ImageUploaderOptions): ImageUploade
       try {
         text = await response.text();
       } catch (error) {
-        throw new Error(`Reading the answer of ${url} failed: ${messageOf(error)}`, {
+        throw new Error(`Reading the answer of ${url} failed: ${errorText(error)}`, {
           cause: error,
         });
       }
