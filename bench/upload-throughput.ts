@@ -2,12 +2,13 @@
  * Upload throughput: 1 MB photos through the upload server against the same bytes POSTed
  * over loopback to a handler that reads the whole body and drops it. Goal: at least 70 % of
  * the bare figure. A third handler stores the body as durably as the upload server does
- * (write, fsync, link, fsync of the folder) with no parsing at all: the floor that any
- * server answering only once the bytes are on this disk can reach, to tell disk cost from
- * our own. Each figure is taken with one client (the app sends its photos one after
- * another) and with several at once (several salespeople); the best of the rounds counts.
+ * (write, fsync, link, one shared fsync of the folder) with no parsing at all: the floor
+ * that any server answering only once the bytes are on this disk can reach, to tell disk
+ * cost from our own. Each figure is taken with one client (the app sends its photos one
+ * after another) and with several at once (several salespeople); the best of the rounds
+ * counts. `npm run bench` sets the I/O thread pool as `npm start` does.
  *
- *   npx tsx bench/upload-throughput.ts [uploads-per-round]
+ *   UV_THREADPOOL_SIZE=16 npx tsx bench/upload-throughput.ts [uploads-per-round]
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
@@ -26,13 +27,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
+import { SharedFlush } from '../cloud/src/lib/sharedFlush.js';
 import { registerUploadRoutes } from '../cloud/src/uploads/index.js';
+import { fsyncDirectory } from '../cloud/src/uploads/uploadStore.js';
 import { postForm, uploadForm } from '../cloud/test/cloudHarness.js';
 
 const PHOTO_BYTES = 1024 * 1024;
 const PER_ROUND = Number(process.argv[2] ?? 100);
 const ROUNDS = 5;
-const CONCURRENCY = [1, 4];
+const CONCURRENCY = [1, 4, 16];
 const GOAL = 0.7;
 const BOUNDARY = '----BenchBoundary0123456789';
 
@@ -113,6 +116,7 @@ async function main(): Promise<void> {
   const storeDir = join(root, 'plain');
   mkdirSync(storeDir);
   let stored = 0;
+  const plainFolderFlush = new SharedFlush(() => fsyncDirectory(storeDir));
   const plainStore: Server = createServer((req, res) => {
     const name = String(stored++);
     const fd = openSync(join(storeDir, `${name}.part`), 'wx');
@@ -121,11 +125,8 @@ async function main(): Promise<void> {
       fsync(fd, () => {
         closeSync(fd);
         linkSync(join(storeDir, `${name}.part`), join(storeDir, name));
-        const dirFd = openSync(storeDir, 'r');
-        fsyncSync(dirFd);
-        closeSync(dirFd);
         rmSync(join(storeDir, `${name}.part`));
-        res.end('ok');
+        void plainFolderFlush.request().then(() => res.end('ok'));
       });
     });
   });

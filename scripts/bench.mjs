@@ -4,6 +4,8 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// As `npm start` runs the cloud.
+const IO_THREADS = '16';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
 const only = process.argv[2];
@@ -16,6 +18,7 @@ for (const file of readdirSync(benchDir)
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(benchDir, file)], {
     cwd: join(root, 'cloud'),
     stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || IO_THREADS },
   });
   if (result.status !== 0) failed = true;
 }

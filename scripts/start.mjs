@@ -71,6 +71,8 @@ async function main() {
     WEB_DIR: webDir,
     PORT: process.env.PORT || '8080',
     HOST: process.env.HOST || '127.0.0.1',
+    // Uploads wait on fsync in the I/O pool; libuv's four threads would queue them.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16',
   };
   const cloud = spawn(process.execPath, ['--import', 'tsx', join('cloud', 'src', 'main.ts')], {
     cwd: root,

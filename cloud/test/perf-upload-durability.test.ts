@@ -134,54 +134,106 @@ describe('an upload is on disk before it is answered', () => {
   });
 });
 
-describe('a stored name is flushed before commit returns', () => {
-  function storeWith(syncDir: (dir: string) => void): UploadStore {
+describe('a file that cannot be created', () => {
+  it('is refused with 500', async () => {
+    const photo = Buffer.concat([JPEG_HEAD, randomBytes(200_000)]);
+    const missing = join(tempRoot(), 'gone');
+    const results: string[] = [];
+    const running = await receiver({ incomingDir: missing }, (result) =>
+      results.push(result.ok ? 'stored' : String(result.status)),
+    );
+    try {
+      assert.equal(await post(running.port, bannerBody(randomUUID(), photo)), 500);
+      assert.equal(existsSync(missing), false);
+      assert.deepEqual(results, ['500']);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe('a stored name is flushed before commit settles', () => {
+  function storeWith(syncDir: (dir: string) => Promise<void>): UploadStore {
     return new UploadStore(join(tempRoot(), 'uploads'), { syncDir });
   }
 
-  it('links the file, flushes its folder, then drops the temporary name', () => {
+  it('links the file, drops the temporary name, then flushes its folder', async () => {
     const synced: { dir: string; finalExists: boolean; tempExists: boolean }[] = [];
     let finalPath = '';
     let tempPath = '';
-    const store = storeWith((dir) =>
-      synced.push({ dir, finalExists: existsSync(finalPath), tempExists: existsSync(tempPath) }),
-    );
-    synced.length = 0; // the constructor flushes the root once
+    const store = storeWith(async (dir) => {
+      synced.push({ dir, finalExists: existsSync(finalPath), tempExists: existsSync(tempPath) });
+    });
     const id = randomUUID();
     finalPath = store.pathOf('offer', id);
     tempPath = join(store.incomingDir, 'x.part');
     writeFileSync(tempPath, JPEG_HEAD);
-    assert.equal(store.commit(tempPath, 'offer', id), true);
+    assert.equal(await store.commit(tempPath, 'offer', id), true);
     assert.deepEqual(synced, [
-      { dir: join(store.root, 'offer'), finalExists: true, tempExists: true },
+      { dir: join(store.root, 'offer'), finalExists: true, tempExists: false },
     ]);
     assert.equal(existsSync(tempPath), false);
     assert.deepEqual(readFileSync(finalPath), JPEG_HEAD);
   });
 
-  it('keeps no file it could not flush, and says so', () => {
-    const store = storeWith((dir) => {
+  it('keeps no file it could not flush, and says so', async () => {
+    const store = storeWith(async (dir) => {
       if (dir.endsWith('banner')) throw Object.assign(new Error('I/O error'), { code: 'EIO' });
     });
     const id = randomUUID();
     const tempPath = join(store.incomingDir, 'y.part');
     writeFileSync(tempPath, JPEG_HEAD);
-    assert.throws(() => store.commit(tempPath, 'banner', id), /I\/O error/);
+    await assert.rejects(store.commit(tempPath, 'banner', id), /I\/O error/);
     assert.equal(existsSync(store.pathOf('banner', id)), false);
     assert.deepEqual(readdirSync(store.incomingDir), []);
   });
 
-  it('flushes nothing for an id that is taken, and keeps the first file', () => {
+  it('answers uploads finishing together with one flush that started after their links', async () => {
+    const flushes: { sees: string[]; finish: () => void }[] = [];
+    const ids = [randomUUID(), randomUUID(), randomUUID()];
+    const store = storeWith(
+      () =>
+        new Promise<void>((resolve) => {
+          const sees = ids.filter((id) => existsSync(store.pathOf('banner', id)));
+          flushes.push({ sees, finish: resolve });
+        }),
+    );
+    const settled: string[] = [];
+    const commit = (id: string) => {
+      const temp = join(store.incomingDir, `${id}.part`);
+      writeFileSync(temp, JPEG_HEAD);
+      return store.commit(temp, 'banner', id).then(() => settled.push(id));
+    };
+    const first = commit(ids[0]);
+    const later = [commit(ids[1]), commit(ids[2])];
+    assert.deepEqual(
+      flushes.map((f) => f.sees),
+      [[ids[0]]],
+    );
+    flushes[0].finish();
+    await first;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(settled, [ids[0]], 'the first flush may have missed the later links');
+    assert.equal(flushes.length, 2);
+    assert.deepEqual(flushes[1].sees, ids);
+    flushes[1].finish();
+    await Promise.all(later);
+    assert.deepEqual(settled, ids);
+    assert.equal(flushes.length, 2);
+  });
+
+  it('flushes nothing for an id that is taken, and keeps the first file', async () => {
     const synced: string[] = [];
-    const store = storeWith((dir) => synced.push(dir));
-    synced.length = 0;
+    const store = storeWith(async (dir) => {
+      synced.push(dir);
+    });
     const id = randomUUID();
     const first = join(store.incomingDir, 'a.part');
     const second = join(store.incomingDir, 'b.part');
     writeFileSync(first, 'first');
     writeFileSync(second, 'second');
-    assert.equal(store.commit(first, 'document', id), true);
-    assert.equal(store.commit(second, 'document', id), false);
+    assert.equal(await store.commit(first, 'document', id), true);
+    assert.equal(await store.commit(second, 'document', id), false);
     assert.equal(synced.length, 1);
     assert.equal(readFileSync(store.pathOf('document', id), 'utf8'), 'first');
     assert.deepEqual(readdirSync(store.incomingDir), []);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { close, closeSync, existsSync, fsync, openSync, rmSync, writev } from 'node:fs';
+import { close, closeSync, existsSync, fsync, open, rm, writev } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -44,65 +44,82 @@ export type ReceivedUpload = {
 };
 
 /**
- * Appends chunks to a file on the I/O thread pool, as many chunks per writev as have
- * arrived meanwhile, so the copy into the page cache does not hold up the event loop.
- * One write at a time keeps the order; the descriptor is closed only once none is running.
+ * Creates a file and appends chunks to it on the I/O thread pool, as many chunks per writev
+ * as have arrived meanwhile, so neither the create nor the copy into the page cache holds
+ * up the event loop. One job at a time keeps the order; chunks that arrive before the file
+ * exists wait in the queue.
  */
 class FileAppender {
+  private fd: number | null = null;
   private queued: Buffer[] = [];
   private queuedBytes = 0;
-  private busy = false;
+  private busy = true;
   private failure: NodeJS.ErrnoException | null = null;
-  private closeWhenIdle = false;
+  private discarded = false;
   private waiters: (() => void)[] = [];
 
   constructor(
-    readonly fd: number,
+    readonly path: string,
     private readonly onDrain: () => void,
-  ) {}
+  ) {
+    open(path, 'wx', 0o644, (error, fd) => {
+      if (error) this.failure = error;
+      else this.fd = fd;
+      this.jobDone();
+    });
+  }
 
   /** False when the caller should stop feeding until `onDrain`. */
   append(chunk: Buffer): boolean {
-    if (this.closeWhenIdle || this.failure) return true;
+    if (this.discarded || this.failure) return true;
     this.queued.push(chunk);
     this.queuedBytes += chunk.length;
     this.pump();
     return this.queuedBytes < WRITE_HIGH_WATER;
   }
 
-  /** Settles when everything appended is written; rejects with the first write error. */
-  async flushed(): Promise<void> {
+  /** The open descriptor once everything appended is written; rejects with the first error. */
+  async flushed(): Promise<number> {
     while (this.busy || (this.queued.length > 0 && !this.failure)) {
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
     if (this.failure) throw this.failure;
+    if (this.fd === null) throw new Error('file not open');
+    return this.fd;
   }
 
-  /** Drops what is queued and closes the descriptor as soon as no write uses it. */
-  abandon(): void {
+  /** Drops what is queued; settles once no job runs and the file is closed and removed. */
+  async discard(): Promise<void> {
+    this.discarded = true;
     this.queued = [];
     this.queuedBytes = 0;
-    this.closeWhenIdle = true;
-    if (!this.busy) close(this.fd, () => undefined);
+    while (this.busy) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    const fd = this.fd;
+    this.fd = null;
+    if (fd !== null) await new Promise<void>((resolve) => close(fd, () => resolve()));
+    await new Promise<void>((resolve) => rm(this.path, { force: true }, () => resolve()));
   }
 
   private pump(): void {
-    if (this.busy || this.failure || this.queued.length === 0) return;
+    if (this.busy || this.failure || this.discarded || this.fd === null) return;
+    if (this.queued.length === 0) return;
     const batch = this.queued;
     this.queued = [];
     this.queuedBytes = 0;
     this.busy = true;
     writeAll(this.fd, batch, (error) => {
-      this.busy = false;
-      if (this.closeWhenIdle) {
-        close(this.fd, () => undefined);
-      } else {
-        if (error) this.failure = error;
-        this.pump();
-        if (!this.busy) this.onDrain();
-      }
-      if (!this.busy) for (const wake of this.waiters.splice(0)) wake();
+      if (error) this.failure = error;
+      this.jobDone();
     });
+  }
+
+  private jobDone(): void {
+    this.busy = false;
+    if (!this.discarded) {
+      this.pump();
+      if (!this.busy) this.onDrain();
+    }
+    if (!this.busy) for (const wake of this.waiters.splice(0)) wake();
   }
 }
 
@@ -152,19 +169,13 @@ export function receiveUpload(
       if (settled) return;
       settled = true;
       stopReading();
-      try {
-        closeTemp();
-        if (tempPath) rmSync(tempPath, { force: true });
-      } finally {
-        resolve({ ok: false, status, code, message });
-      }
-    };
-    function closeTemp(): void {
-      if (file === null) return;
       const open = file;
       file = null;
-      open.abandon();
-    }
+      // Answered only once the temporary file is gone.
+      void (open?.discard() ?? Promise.resolve()).then(() =>
+        resolve({ ok: false, status, code, message }),
+      );
+    };
     const invalid = (message: string): void => refuse(400, 'invalid-argument', message);
     const tooLarge = (): void =>
       refuse(413, 'resource-exhausted', `upload larger than ${options.maxBytes} bytes`);
@@ -267,20 +278,15 @@ export function receiveUpload(
         return Promise.resolve();
       }
       const ended = new Promise<void>((resolve) => stream.once('end', resolve));
-      try {
-        tempPath = join(options.incomingDir, `${randomUUID()}.part`);
-        file = new FileAppender(openSync(tempPath, 'wx', 0o644), () => {
-          if (!settled && stream.isPaused()) stream.resume();
-        });
-      } catch {
-        refuse(500, 'internal', 'the upload could not be stored');
-        return Promise.resolve();
-      }
+      tempPath = join(options.incomingDir, `${randomUUID()}.part`);
+      file = new FileAppender(tempPath, () => {
+        if (!settled && stream.isPaused()) stream.resume();
+      });
       stream.on('data', (chunk: Buffer) => {
         if (settled || file === null) return;
         size += chunk.length;
         if (contentType === null && head.length < SNIFF_BYTES) {
-          head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
+          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
           if (head.length === SNIFF_BYTES) {
             contentType = imageContentType(head);
             if (contentType === null) {
@@ -310,12 +316,12 @@ export function receiveUpload(
         clearTimeout(idleTimer);
         const written = file;
         try {
-          await written.flushed();
+          const fd = await written.flushed();
           if (settled) return;
-          await (options.syncFile ?? fsyncFile)(written.fd);
+          await (options.syncFile ?? fsyncFile)(fd);
           if (settled) return;
           file = null;
-          closeSync(written.fd);
+          closeSync(fd);
         } catch (error) {
           const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
           return refuse(full ? 507 : 500, 'internal', 'the upload could not be stored');

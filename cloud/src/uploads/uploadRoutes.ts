@@ -66,7 +66,7 @@ export async function registerUploadRoutes(
           idleTimeoutMs,
         });
         if (!received.ok) return refuse(reply, received);
-        const stored = store.commit(received.tempPath, kind, received.storedName);
+        const stored = await store.commit(received.tempPath, kind, received.storedName);
         if (!stored) {
           return refuse(reply, {
             ok: false,

@@ -1,24 +1,52 @@
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  fsync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SharedFlush } from '../lib/sharedFlush.js';
 import { isStoredName, UPLOAD_KINDS, type UploadKind } from './imageIds.js';
 import { imageContentType, SNIFF_BYTES } from './imageType.js';
 
 const INCOMING = '.incoming';
 
 export interface UploadStoreOptions {
-  /** Makes a directory's entries durable; fsync of the directory unless given. */
-  syncDir?: (dir: string) => void;
+  /** Makes a kind folder's entries durable; fsync of the folder unless given. */
+  syncDir?: (dir: string) => Promise<void>;
 }
 
 /** A new name in a directory survives a crash only once the directory itself is flushed. */
-export function fsyncDirectory(dir: string): void {
+function fsyncDirectorySync(dir: string): void {
   const fd = openSync(dir, 'r');
   try {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
+}
+
+/** The same on the I/O thread pool, so other requests go on while the disk works. */
+export function fsyncDirectory(dir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let fd: number;
+    try {
+      fd = openSync(dir, 'r');
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    fsync(fd, (error) => {
+      closeSync(fd);
+      if (error) reject(error);
+      else resolve();
+    });
+  });
 }
 
 export interface StoredFile {
@@ -33,17 +61,25 @@ export interface StoredFile {
  */
 export class UploadStore {
   readonly incomingDir: string;
-  private readonly syncDir: (dir: string) => void;
+  // Uploads finishing together share one flush of their folder.
+  private readonly folderFlush: Record<UploadKind, SharedFlush>;
 
   constructor(
     readonly root: string,
     options: UploadStoreOptions = {},
   ) {
-    this.syncDir = options.syncDir ?? fsyncDirectory;
+    const syncDir = options.syncDir ?? fsyncDirectory;
     this.incomingDir = join(root, INCOMING);
-    for (const kind of UPLOAD_KINDS) mkdirSync(join(root, kind), { recursive: true });
+    const flushOf = (kind: UploadKind): SharedFlush => {
+      const dir = join(root, kind);
+      mkdirSync(dir, { recursive: true });
+      return new SharedFlush(() => syncDir(dir));
+    };
+    this.folderFlush = Object.fromEntries(
+      UPLOAD_KINDS.map((kind) => [kind, flushOf(kind)]),
+    ) as Record<UploadKind, SharedFlush>;
     mkdirSync(this.incomingDir, { recursive: true });
-    this.syncDir(root);
+    fsyncDirectorySync(root);
     // Leftovers of uploads cut off by a stop are never finished.
     for (const name of readdirSync(this.incomingDir)) {
       rmSync(join(this.incomingDir, name), { force: true, recursive: true });
@@ -58,27 +94,28 @@ export class UploadStore {
   /**
    * Moves a finished (already fsynced) temporary file into place; a hard link never
    * replaces an existing file, so of two uploads with one id exactly one wins. The new
-   * name is flushed before this returns, so a stored file survives a crash once answered.
+   * name is flushed before this settles, so a stored file survives a crash once answered.
    * False when the id is taken.
    */
-  commit(tempPath: string, kind: UploadKind, storedName: string): boolean {
+  async commit(tempPath: string, kind: UploadKind, storedName: string): Promise<boolean> {
+    let finalPath: string;
     try {
-      const finalPath = this.pathOf(kind, storedName);
+      finalPath = this.pathOf(kind, storedName);
       linkSync(tempPath, finalPath);
-      try {
-        this.syncDir(join(this.root, kind));
-      } catch (error) {
-        // Not known to be durable: it must not be answered, so it must not stay either.
-        rmSync(finalPath, { force: true });
-        throw error;
-      }
-      return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw error;
     } finally {
       rmSync(tempPath, { force: true });
     }
+    try {
+      await this.folderFlush[kind].request();
+    } catch (error) {
+      // Not known to be durable: it must not be answered, so it must not stay either.
+      rmSync(finalPath, { force: true });
+      throw error;
+    }
+    return true;
   }
 
   /** Opens a stored file for serving; null when there is none. */
