@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { SharedFlush } from '../cloud/src/lib/sharedFlush.js';
 import { registerUploadRoutes } from '../cloud/src/uploads/index.js';
-import { fsyncDirectory } from '../cloud/src/uploads/uploadStore.js';
+import { fsyncDirectory } from '../cloud/src/lib/fsync.js';
 import { postForm, uploadForm } from '../cloud/test/cloudHarness.js';
 
 const PHOTO_BYTES = 1024 * 1024;

@@ -39,11 +39,7 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
   const db = openDatabase(config.dataDir);
   const rules = new AccessRules();
   const committer = new GroupCommitter(db, log);
-  const tree = new RealtimeTree(
-    db,
-    realtimeIndexes.map((index) => ({ branch: [...index.branch], fields: [...index.fields] })),
-    log,
-  );
+  const tree = new RealtimeTree(db, realtimeIndexes, log);
   const broker = new Broker(tree, rules, log);
   const realtime = new RealtimeService(tree, committer, rules, broker, now);
   const documents = new DocumentStoreCore(db, committer, rules, now);

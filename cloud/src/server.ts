@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { App } from './app.js';
 import { CloudError } from './lib/errors.js';
-import { PathError } from './lib/paths.js';
+import { noRoute } from './routes/common.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerLiveRoutes } from './routes/live.js';
 import { registerRealtimeRoutes } from './routes/realtime.js';
@@ -19,9 +19,6 @@ function clientError(error: FastifyError | Error): {
 } {
   if (error instanceof CloudError) {
     return { status: error.status, code: error.code, message: error.message };
-  }
-  if (error instanceof PathError) {
-    return { status: 400, code: 'invalid-argument', message: error.message };
   }
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
@@ -69,11 +66,7 @@ export async function buildServer(app: App): Promise<FastifyInstance> {
 
   await server.register(
     async (api) => {
-      api.setNotFoundHandler((request, reply) => {
-        void reply.status(404).send({
-          error: { code: 'not-found', message: `No route ${request.method} ${request.url}` },
-        });
-      });
+      api.setNotFoundHandler((request, reply) => void noRoute(request, reply));
     },
     { prefix: '/api' },
   );

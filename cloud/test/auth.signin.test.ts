@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SmsGateway } from '../src/auth/index.js';
 import { lastCodeFor, otherCode, startAuth, type AuthFixture } from './authHarness.js';
+import { BACKOFFICE as OFFICE_TOKEN } from './cloudHarness.js';
 
-const BACKOFFICE = 'Bearer backoffice:correct horse battery';
+const BACKOFFICE = `Bearer ${OFFICE_TOKEN}`;
 
 async function sendCode(f: AuthFixture, phoneNumber: string, extra: object = {}, ip?: string) {
   return f.post('/api/auth/send-code', { phoneNumber, ...extra }, ip);
@@ -192,6 +193,19 @@ describe('phone sign-in', () => {
 
     f.advance(60 * 60_000);
     assert.equal((await sendCode(f, phoneNumber)).status, 200);
+  });
+
+  it('counts the wait for a number over its hourly sends from the oldest send', async () => {
+    f.advance(60 * 60_000);
+    const phoneNumber = '+919800000041';
+    // Sends at 0, 10, 20, 30 and 40 minutes; at 50 the first one leaves the hour in 10.
+    for (let i = 1; i <= 5; i++) {
+      assert.equal((await sendCode(f, phoneNumber, {}, '10.7.7.7')).status, 200, `send ${i}`);
+      f.advance(10 * 60_000);
+    }
+    const refused = await sendCode(f, phoneNumber, {}, '10.7.7.7');
+    assert.equal(refused.status, 429);
+    assert.match(refused.body.error.message, /Try again in 10 minutes\.$/);
   });
 
   it('limits sends per client address to 20 an hour', async () => {

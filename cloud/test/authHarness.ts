@@ -1,15 +1,11 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAuth, type AuthConfig, type CloudAuth, type SmsGateway } from '../src/auth/index.js';
-
-// JSON answers: each test reads just the fields it checks, so a loose type reads best here.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Json = any;
-
-export const START = Date.UTC(2025, 0, 15, 9, 0, 0);
+import { openDatabase } from '../src/db.js';
+import { BACKOFFICE_PASSWORD, START, type Json } from './cloudHarness.js';
 
 export interface AuthFixture {
   dir: string;
@@ -36,15 +32,14 @@ export async function startAuth(
   } = {},
 ): Promise<AuthFixture> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'auth-test-'));
-  const db = new Database(join(dir, 'cloud.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const db = openDatabase(dir);
   const logs: string[] = [];
   const clock = options.clock ?? { now: START };
   const config: AuthConfig = {
     testPhones: new Map(),
     dataDir: dir,
     idTokenTtlSeconds: 3600,
-    backofficePassword: 'correct horse battery',
+    backofficePassword: BACKOFFICE_PASSWORD,
     ...options.config,
   };
   const auth = createAuth({

@@ -2,12 +2,10 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { spawnCloud, type CloudProcess } from './processHarness.js';
+import { CLOUD_DIR, spawnCloud, type CloudProcess } from './processHarness.js';
 
-const CLOUD_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'cli-test-password';
 
 describe('operator CLI', () => {

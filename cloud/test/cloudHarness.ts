@@ -13,6 +13,9 @@ import { buildServer } from '../src/server.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = any;
 
+/** Where the injected clocks start. */
+export const START = Date.UTC(2025, 0, 15, 9, 0, 0);
+
 export const BACKOFFICE_PASSWORD = 'correct horse battery';
 export const BACKOFFICE = `backoffice:${BACKOFFICE_PASSWORD}`;
 
@@ -44,7 +47,7 @@ export async function startCloud(options: { listen?: boolean; now?: number } = {
     dir,
   );
   const logs: string[] = [];
-  const clock = { now: options.now ?? Date.UTC(2025, 0, 15, 9, 0, 0) };
+  const clock = { now: options.now ?? START };
   const app = createApp(config, { now: () => clock.now, log: (line) => logs.push(line) });
   const server = await buildServer(app);
   if (options.listen) await server.listen({ port: 0, host: '127.0.0.1' });

@@ -2,7 +2,8 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const CLOUD_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The cloud workspace, where its scripts run from. */
+export const CLOUD_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface CloudProcess {
   url: string;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Caller } from '../src/auth/types.js';
+import type { Caller } from '../src/caller.js';
 import { registerUploadRoutes } from '../src/uploads/index.js';
 
 // ---- fixtures ----

@@ -46,10 +46,15 @@ export async function typePin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.getByTestId(`pin-key-${digit}`).click();
 }
 
-/** Opens the app of a signed-in salesperson and unlocks it; ends on the dashboard. */
-export async function unlock(page: Page, pin: string): Promise<void> {
+/** Opens the app of a signed-in salesperson again, as a phone does; ends on the PIN screen. */
+export async function reopenAtPin(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByText('Welcome Back!', { exact: true })).toBeVisible({ timeout: 15_000 });
+}
+
+/** Opens the app of a signed-in salesperson and unlocks it; ends on the dashboard. */
+export async function unlock(page: Page, pin: string): Promise<void> {
+  await reopenAtPin(page);
   await typePin(page, pin);
   await expect(page.getByTestId('dashboard-screen')).toBeVisible({ timeout: 15_000 });
 }
@@ -63,10 +68,12 @@ export async function operator(cloud: RunningCloud, ...args: string[]): Promise<
   return JSON.parse(stdout) as unknown;
 }
 
-/** The auth id the cloud gave a test number, or null when it never signed in. */
-export async function uidOf(cloud: RunningCloud, phone: TestPhone): Promise<string | null> {
+/** The auth id the cloud gave a test number; fails when it never signed in. */
+export async function signedInUid(cloud: RunningCloud, phone: TestPhone): Promise<string> {
   const users = (await operator(cloud, 'auth', 'users')) as { uid: string; phoneNumber: string }[];
-  return users.find((user) => user.phoneNumber === `+91${phone}`)?.uid ?? null;
+  const uid = users.find((user) => user.phoneNumber === `+91${phone}`)?.uid;
+  if (!uid) throw new Error(`${phone} has not signed in`);
+  return uid;
 }
 
 export interface StoredDocument {
@@ -80,8 +87,7 @@ export async function readSalesperson(
   cloud: RunningCloud,
   phone: TestPhone,
 ): Promise<StoredDocument & { uid: string }> {
-  const uid = await uidOf(cloud, phone);
-  if (!uid) throw new Error(`${phone} has not signed in`);
+  const uid = await signedInUid(cloud, phone);
   const doc = (await operator(cloud, 'docs', 'get', `saleperson/${uid}`)) as StoredDocument;
   return { ...doc, uid };
 }

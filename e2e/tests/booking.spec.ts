@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 
 import { testPhones, type RunningCloud } from '../support/cloud';
 import { expect, test } from '../support/fixtures';
-import { operator, signInFirstTime, uidOf, unlock, type TestPhone } from '../support/session';
+import { operator, signedInUid, signInFirstTime, unlock } from '../support/session';
 
 const pin = '2580';
 
@@ -74,12 +74,6 @@ async function bookingsOf(cloud: RunningCloud, uid: string): Promise<Record<stri
   >;
 }
 
-async function signedInUid(cloud: RunningCloud, phone: TestPhone): Promise<string> {
-  const uid = await uidOf(cloud, phone);
-  if (!uid) throw new Error(`${phone} has not signed in`);
-  return uid;
-}
-
 /** Today's date as the browser's clock reads it ("yyyy-MM-dd"). */
 async function browserToday(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -139,7 +133,6 @@ async function expectStoredPhotos(
 
 async function approveAndSeeIt(page: Page, cloud: RunningCloud, uid: string, key: string) {
   await operator(cloud, 'rtdb', 'set', `booking/${uid}/${key}/approve`, '"1"');
-  await page.reload();
   await unlock(page, pin);
   await openAds(page);
   await showHistory(page);

@@ -2,15 +2,15 @@ import { randomUUID } from 'node:crypto';
 
 import { testPhones, type RunningCloud } from '../support/cloud';
 import { expect, test } from '../support/fixtures';
-import { operator, readSalesperson, signInFirstTime, uidOf, unlock } from '../support/session';
+import {
+  operator,
+  readSalesperson,
+  signedInUid,
+  signInFirstTime,
+  unlock,
+} from '../support/session';
 
 const pin = '2468';
-
-async function signedInUid(cloud: RunningCloud, phone: keyof typeof testPhones): Promise<string> {
-  const uid = await uidOf(cloud, testPhones[phone]);
-  if (!uid) throw new Error(`${phone} test number has not signed in`);
-  return uid;
-}
 
 async function salesperson(cloud: RunningCloud, phone: keyof typeof testPhones) {
   return (await readSalesperson(cloud, testPhones[phone])).data ?? {};
@@ -25,7 +25,7 @@ test.describe('with the position allowed', () => {
   test('header, status chip, position report and home counts', async ({ page, cloud, shot }) => {
     await signInFirstTime(page, testPhones.first, pin);
     await expect(page.getByTestId('dashboard-screen')).toBeVisible();
-    const uid = await signedInUid(cloud, 'first');
+    const uid = await signedInUid(cloud, testPhones.first);
 
     await operator(cloud, 'docs', 'merge', `saleperson/${uid}`, '{"name":"Asha Rao"}');
     const bookings: Record<string, string>[] = [

@@ -3,9 +3,10 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
   createPin,
-  enterNumberAndCode,
   operator,
   readSalesperson,
+  reopenAtPin,
+  signInFirstTime,
   typePin,
 } from '../support/session';
 import { testCodes, testPhones } from '../support/cloud';
@@ -118,8 +119,7 @@ test('first sign-in, PIN creation, unlock on reopening, and logout after three w
   expect(String(city.data.city_name)).toBe(String(city.data.city_name).toLowerCase());
 
   // Reopened, the app goes through the splash to the PIN screen; a wrong PIN, then the right one.
-  await reopen(page);
-  await expect(page.getByText('Welcome Back!', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await reopenAtPin(page);
   await shot('pin-unlock');
   await typePin(page, '0000');
   await expect(page.getByText('Incorrect PIN. 2 attempts remaining.')).toBeVisible();
@@ -128,8 +128,7 @@ test('first sign-in, PIN creation, unlock on reopening, and logout after three w
   await expect(page.getByTestId('dashboard-screen')).toBeVisible({ timeout: 15_000 });
 
   // Three wrong PINs sign out and lead to the number entry, the record untouched.
-  await reopen(page);
-  await expect(page.getByText('Welcome Back!', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await reopenAtPin(page);
   for (const [wrong, left] of [
     ['1111', 2],
     ['2222', 1],
@@ -154,13 +153,9 @@ test('the logout dialog: "Cancel" keeps the PIN screen, "Logout" signs out', asy
   page,
   shot,
 }) => {
-  await page.goto('/');
-  await enterNumberAndCode(page, testPhones.second);
-  await createPin(page, '2468');
-  await expect(page.getByTestId('dashboard-screen')).toBeVisible({ timeout: 15_000 });
+  await signInFirstTime(page, testPhones.second, '2468');
 
-  await reopen(page);
-  await expect(page.getByText('Welcome Back!', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await reopenAtPin(page);
   await typePin(page, '2');
   await page.getByTestId('pin-logout').click();
   await expect(page.getByText('Are you sure you want to logout?')).toBeVisible();

@@ -119,17 +119,17 @@ export function openAuthStore(db: Database.Database) {
   const insertSend = db.prepare<[string, string, number]>(
     'INSERT INTO auth_sends (phone_number, client_address, sent_at) VALUES (?, ?, ?)',
   );
-  const sendsToPhoneSince = db.prepare<[string, number], { count: number; latest: number | null }>(
-    'SELECT count(*) AS count, max(sent_at) AS latest FROM auth_sends WHERE phone_number = ? AND sent_at > ?',
+  const sendsToPhoneSince = db.prepare<
+    [string, number],
+    { count: number; latest: number | null; oldest: number | null }
+  >(
+    'SELECT count(*) AS count, max(sent_at) AS latest, min(sent_at) AS oldest FROM auth_sends WHERE phone_number = ? AND sent_at > ?',
   );
   const sendsFromAddressSince = db.prepare<
     [string, number],
     { count: number; oldest: number | null }
   >(
     'SELECT count(*) AS count, min(sent_at) AS oldest FROM auth_sends WHERE client_address = ? AND sent_at > ?',
-  );
-  const oldestSendToPhoneSince = db.prepare<[string, number], { oldest: number | null }>(
-    'SELECT min(sent_at) AS oldest FROM auth_sends WHERE phone_number = ? AND sent_at > ?',
   );
 
   const userByPhone = db.prepare<[string], UserRow>(
@@ -218,8 +218,6 @@ export function openAuthStore(db: Database.Database) {
       insertSend.run(phoneNumber, clientAddress, at),
     sendsToPhoneSince: (phoneNumber: string, since: number) =>
       sendsToPhoneSince.get(phoneNumber, since)!,
-    oldestSendToPhoneSince: (phoneNumber: string, since: number) =>
-      oldestSendToPhoneSince.get(phoneNumber, since)!.oldest,
     sendsFromAddressSince: (address: string, since: number) =>
       sendsFromAddressSince.get(address, since)!,
 

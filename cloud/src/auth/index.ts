@@ -1,20 +1,19 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { ANONYMOUS, type Caller } from '../caller.js';
 import { openAuthStore } from './authStore.js';
 import { createBackofficeCredential } from './backofficeCredential.js';
 import { createPhoneSignIn } from './phoneSignIn.js';
 import { registerAuthRoutes } from './routes.js';
 import { loadOrCreateSigningKey } from './secrets.js';
 import { createOutboxGateway } from './smsGateway.js';
-import type { AuthConfig, Caller, CloudAuth, SmsGateway } from './types.js';
+import type { AuthConfig, CloudAuth, SmsGateway } from './types.js';
 
-export type { AuthConfig, Caller, CloudAuth, SmsGateway } from './types.js';
+export type { AuthConfig, CloudAuth, SmsGateway } from './types.js';
 export { authConfigFromEnv, parseTestPhones, SettingError } from './config.js';
-export { LIMITS as AUTH_LIMITS } from './phoneSignIn.js';
 
 const BEARER = /^Bearer (.+)$/i;
 const BACKOFFICE_PREFIX = 'backoffice:';
-const ANONYMOUS: Caller = { kind: 'anonymous' };
 
 export function createAuth(deps: {
   db: Database.Database;

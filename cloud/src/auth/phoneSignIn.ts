@@ -82,8 +82,10 @@ export function createPhoneSignIn(deps: {
       );
     }
     if (toPhone.count >= LIMITS.sendsPerPhonePerHour) {
-      const oldest = store.oldestSendToPhoneSince(phoneNumber, at - HOUR_MS) ?? at;
-      throw tooMany('Too many codes were requested for this number.', oldest + HOUR_MS - at);
+      throw tooMany(
+        'Too many codes were requested for this number.',
+        (toPhone.oldest ?? at) + HOUR_MS - at,
+      );
     }
     const fromAddress = store.sendsFromAddressSince(clientAddress, at - HOUR_MS);
     if (fromAddress.count >= LIMITS.sendsPerAddressPerHour) {

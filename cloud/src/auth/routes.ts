@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { ResolveCaller } from '../caller.js';
 import type { AuthStore } from './authStore.js';
 import { AuthFailure, type PhoneSignIn } from './phoneSignIn.js';
-import type { Caller } from './types.js';
 
 const sendCodeBody = {
   type: 'object',
@@ -41,7 +41,7 @@ export async function registerAuthRoutes(
   deps: {
     signIn: PhoneSignIn;
     store: AuthStore;
-    resolveCaller: (authorization: string | undefined) => Caller;
+    resolveCaller: ResolveCaller;
     log: (line: string) => void;
   },
 ): Promise<void> {

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-
-export type Caller = { kind: 'user'; uid: string } | { kind: 'backoffice' } | { kind: 'anonymous' };
+import type { Caller } from '../caller.js';
 
 export interface AuthConfig {
   /** "+91" number → its fixed six-digit code; such numbers get no SMS. */

@@ -1,5 +1,5 @@
 import type { App } from '../app.js';
-import type { Caller } from '../auth/index.js';
+import type { Caller } from '../caller.js';
 import type { DocMap } from '../documents/values.js';
 import { decodeWire } from '../documents/values.js';
 import { demoProviders, demoRealtime } from './demoData.js';

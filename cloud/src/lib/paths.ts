@@ -1,13 +1,16 @@
 /** Realtime database keys and paths: "a/b/c" with the database's rules for keys. */
 
+import { CloudError } from './errors.js';
+
 // Control characters are exactly what this refuses.
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 const MAX_KEY_BYTES = 768;
 
-export class PathError extends Error {
+/** A key or path the database would refuse; answered as any other invalid argument. */
+export class PathError extends CloudError {
   constructor(message: string) {
-    super(message);
+    super('invalid-argument', message);
     this.name = 'PathError';
   }
 }

@@ -1,5 +1,5 @@
 import type { Caller } from '../caller.js';
-import { toDeliveredForm, type TreeValue } from '../lib/arrays.js';
+import type { TreeValue } from '../lib/arrays.js';
 import { permissionDenied } from '../lib/errors.js';
 import type { GroupCommitter } from '../lib/groupCommit.js';
 import type { AccessRules } from '../rules.js';
@@ -39,6 +39,6 @@ export class RealtimeService {
 
   /** The stored value without rules, for the operator and tests. */
   peek(segments: string[]): TreeValue {
-    return toDeliveredForm(this.tree.read(segments));
+    return this.broker.currentValue(segments, null);
   }
 }

@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
 import { invalidArgument } from '../lib/errors.js';
 import { checkKey, joinPath } from '../lib/paths.js';
-import type { TreeValue } from '../lib/arrays.js';
 
 /** A stored tree value: nested maps of scalars, never lists, never empty maps. */
 export type StoredValue = string | number | boolean | { [key: string]: StoredValue };
@@ -11,8 +10,8 @@ export type WriteValue = unknown;
 
 /** A branch whose children can be selected by the value of one of their fields. */
 export interface IndexDeclaration {
-  branch: string[];
-  fields: string[];
+  branch: readonly string[];
+  fields: readonly string[];
 }
 
 export interface ChildQuery {
@@ -282,5 +281,3 @@ export function isPrefix(prefix: readonly string[], segments: readonly string[])
 function sameSegments(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && isPrefix(a, b);
 }
-
-export type { TreeValue };

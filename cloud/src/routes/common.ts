@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from '../app.js';
 import type { Caller } from '../caller.js';
 import { invalidArgument } from '../lib/errors.js';
@@ -6,6 +6,13 @@ import { checkKey, PathError } from '../lib/paths.js';
 
 export function callerOf(app: App, request: FastifyRequest): Caller {
   return app.auth.resolveCaller(request.headers.authorization);
+}
+
+/** The answer for a path that no route serves. */
+export function noRoute(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return reply
+    .code(404)
+    .send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url}` } });
 }
 
 /** A collection name or document id: one key, with the same limits as realtime keys. */

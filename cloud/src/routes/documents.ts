@@ -7,7 +7,7 @@ import type {
   StoredDocument,
 } from '../documents/store.js';
 import { decodeWire, encodeWire, isMap, parseFieldPath, type DocMap } from '../documents/values.js';
-import { CloudError, invalidArgument } from '../lib/errors.js';
+import { invalidArgument, permissionDenied } from '../lib/errors.js';
 import { callerOf, checkDocumentKey, keySchema } from './common.js';
 
 const anyValue = {};
@@ -265,9 +265,7 @@ export async function registerDocumentRoutes(server: FastifyInstance, app: App):
       const queries = (body.queries ?? []).map((check) => {
         checkDocumentKey('collection', check.collection);
         // A transaction may only rely on what its caller could read.
-        if (!app.rules.canListDocuments(caller, check.collection)) {
-          throw new CloudError('permission-denied', 'Permission denied');
-        }
+        if (!app.rules.canListDocuments(caller, check.collection)) throw permissionDenied();
         return { collection: check.collection, query: toQuerySpec(check.query), docs: check.docs };
       });
       const commit: CommitRequest = { reads, queries, writes: body.writes.map(toWrite) };

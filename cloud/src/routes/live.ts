@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { App } from '../app.js';
 import { ANONYMOUS, type Caller } from '../caller.js';
 import { CloudError } from '../lib/errors.js';
-import { PathError, splitPath } from '../lib/paths.js';
+import { splitPath } from '../lib/paths.js';
 import type { Subscriber } from '../realtime/broker.js';
 import { parseChildQuery } from './realtime.js';
 
@@ -72,7 +72,6 @@ function parseMessage(text: string): ClientMessage {
 
 function errorOf(error: unknown): { code: string; message: string } {
   if (error instanceof CloudError) return { code: error.code, message: error.message };
-  if (error instanceof PathError) return { code: 'invalid-argument', message: error.message };
   return { code: 'internal', message: 'Internal error' };
 }
 
@@ -87,6 +86,8 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
     let caller: Caller = ANONYMOUS;
     // Kept so that every write checks the token as an HTTP request would (expiry, sign-out).
     let token: string | null = null;
+    const tokenCaller = (): Caller =>
+      token === null ? ANONYMOUS : app.auth.resolveCaller(`Bearer ${token}`);
     const subscriptions = new Map<number, { subscriber: Subscriber; end: () => void }>();
     let alive = true;
 
@@ -141,7 +142,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
     };
 
     const logUnexpected = (error: unknown) => {
-      if (!(error instanceof CloudError) && !(error instanceof PathError)) {
+      if (!(error instanceof CloudError)) {
         app.log(`Live message failed: ${error instanceof Error ? error.stack : String(error)}`);
       }
     };
@@ -162,7 +163,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         refuse(error);
         return;
       }
-      const writer = token === null ? ANONYMOUS : app.auth.resolveCaller(`Bearer ${token}`);
+      const writer = tokenCaller();
       app.realtime
         .write(writer, segments, message.value)
         .then(() => send(`{"type":"ack","id":${id}}`), refuse);
@@ -179,7 +180,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         switch (message.type) {
           case 'auth':
             token = message.token;
-            caller = token === null ? ANONYMOUS : app.auth.resolveCaller(`Bearer ${token}`);
+            caller = tokenCaller();
             app.broker.recheck(new Set([...subscriptions.values()].map((s) => s.subscriber)));
             break;
           case 'subscribe':

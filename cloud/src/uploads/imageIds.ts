@@ -18,33 +18,31 @@ export const KIND_FIELDS: Record<UploadKind, readonly string[]> = {
   saleperson: ['photo_id', 'auth_id'],
 };
 
-export const PHOTO_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'heic'] as const;
+const PHOTO_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'heic'] as const;
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 // Auth ids are letters and digits (28 of them from our own sign-in, up to 128 elsewhere),
 // which keeps the "_" separators of a photo id unambiguous.
-const AUTH_ID = /^[A-Za-z0-9]{1,128}$/;
-const PHOTO_ID_TAIL = /^[0-9]{1,16}_[A-Za-z0-9]{12}$/;
-const PHOTO_ID = /^SP_[A-Za-z0-9]{1,128}_[0-9]{1,16}_[A-Za-z0-9]{12}$/;
+const AUTH_ID_FORM = '[A-Za-z0-9]{1,128}';
+// What follows "SP_<auth id>_": milliseconds, "_", 12 letters or digits.
+const PHOTO_ID_TAIL_FORM = '[0-9]{1,16}_[A-Za-z0-9]{12}';
+const AUTH_ID = new RegExp(`^${AUTH_ID_FORM}$`);
+const PHOTO_ID_TAIL = new RegExp(`^${PHOTO_ID_TAIL_FORM}$`);
 const STORED_PHOTO = new RegExp(
-  `^SP_[A-Za-z0-9]{1,128}_[0-9]{1,16}_[A-Za-z0-9]{12}\\.(?:${PHOTO_EXTENSIONS.join('|')})$`,
+  `^SP_${AUTH_ID_FORM}_${PHOTO_ID_TAIL_FORM}\\.(?:${PHOTO_EXTENSIONS.join('|')})$`,
 );
 
-export function isImageId(value: string): boolean {
+function isImageId(value: string): boolean {
   return UUID_V4.test(value);
 }
 
-export function isAuthId(value: string): boolean {
+function isAuthId(value: string): boolean {
   return AUTH_ID.test(value);
 }
 
-export function isPhotoId(value: string): boolean {
-  return PHOTO_ID.test(value);
-}
-
 /** The photo id must carry exactly this auth id: "SP_" + auth id + "_" + millis + "_" + 12 chars. */
-export function photoIdBelongsTo(photoId: string, authId: string): boolean {
-  if (!isAuthId(authId) || !isPhotoId(photoId)) return false;
+function photoIdBelongsTo(photoId: string, authId: string): boolean {
+  if (!isAuthId(authId)) return false;
   const prefix = `SP_${authId}_`;
   return photoId.startsWith(prefix) && PHOTO_ID_TAIL.test(photoId.slice(prefix.length));
 }
@@ -62,7 +60,7 @@ const UNSAFE_FILE_NAME = /[\u0000-\u001f\u007f/\\:]|%(?:00|2e|2f|5c)/i;
  * A picked file's own name, as banner, offer and document uploads send it. It is never
  * used as a path, but names that look like one are refused all the same.
  */
-export function isSafeClientFileName(name: string): boolean {
+function isSafeClientFileName(name: string): boolean {
   return (
     name.length > 0 && name.length <= 255 && !name.startsWith('..') && !UNSAFE_FILE_NAME.test(name)
   );

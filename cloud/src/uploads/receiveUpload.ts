@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { close, closeSync, existsSync, fsync, open, rm, writev } from 'node:fs';
+import { close, closeSync, existsSync, open, rm, writev } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
+import { fsyncFile } from '../lib/fsync.js';
 import { checkUploadFields, KIND_FIELDS, type UploadKind } from './imageIds.js';
 import { imageContentType, SNIFF_BYTES } from './imageType.js';
 
@@ -27,14 +28,18 @@ export interface ReceiveOptions {
   syncFile?: (fd: number) => Promise<void>;
 }
 
-/** fsync on the I/O thread pool, so other requests are served while the disk flushes. */
-export function fsyncFile(fd: number): Promise<void> {
-  return new Promise((resolve, reject) =>
-    fsync(fd, (error) => (error ? reject(error) : resolve())),
-  );
+export type UploadRefusal = { ok: false; status: number; code: string; message: string };
+
+export function uploadRefusal(status: number, code: string, message: string): UploadRefusal {
+  return { ok: false, status, code, message };
 }
 
-export type UploadRefusal = { ok: false; status: number; code: string; message: string };
+// Each is given at two stages of an upload (before and after the body), so worded once here.
+export const tooLarge = (maxBytes: number): UploadRefusal =>
+  uploadRefusal(413, 'resource-exhausted', `upload larger than ${maxBytes} bytes`);
+export const alreadyStored = (): UploadRefusal =>
+  uploadRefusal(409, 'already-exists', 'a file with this id is already stored');
+
 export type ReceivedUpload = {
   ok: true;
   storedName: string;
@@ -165,31 +170,31 @@ export function receiveUpload(
     let size = 0;
     const fields = new Map<string, string>();
 
-    const refuse = (status: number, code: string, message: string): void => {
+    const refuse = (refusal: UploadRefusal): void => {
       if (settled) return;
       settled = true;
       stopReading();
       const open = file;
       file = null;
       // Answered only once the temporary file is gone.
-      void (open?.discard() ?? Promise.resolve()).then(() =>
-        resolve({ ok: false, status, code, message }),
-      );
+      void (open?.discard() ?? Promise.resolve()).then(() => resolve(refusal));
     };
-    const invalid = (message: string): void => refuse(400, 'invalid-argument', message);
-    const tooLarge = (): void =>
-      refuse(413, 'resource-exhausted', `upload larger than ${options.maxBytes} bytes`);
+    const invalid = (message: string): void =>
+      refuse(uploadRefusal(400, 'invalid-argument', message));
+    const refuseTooLarge = (): void => refuse(tooLarge(options.maxBytes));
+    const refuseNonImage = (): void =>
+      refuse(uploadRefusal(415, 'invalid-argument', 'the file is not an image'));
 
     function onIdle(): void {
-      refuse(408, 'deadline-exceeded', 'upload stalled');
+      refuse(uploadRefusal(408, 'deadline-exceeded', 'upload stalled'));
     }
     function onData(chunk: Buffer): void {
       received += chunk.length;
-      if (received > options.maxBytes) tooLarge();
+      if (received > options.maxBytes) refuseTooLarge();
       idleTimer.refresh();
     }
     function onClose(): void {
-      if (!req.complete) refuse(400, 'invalid-argument', 'request ended early');
+      if (!req.complete) invalid('request ended early');
     }
     function stopReading(): void {
       clearTimeout(idleTimer);
@@ -221,12 +226,7 @@ export function receiveUpload(
       });
     } catch {
       req.resume();
-      resolve({
-        ok: false,
-        status: 400,
-        code: 'invalid-argument',
-        message: 'expected a multipart/form-data body',
-      });
+      resolve(uploadRefusal(400, 'invalid-argument', 'expected a multipart/form-data body'));
       return;
     }
     const idleTimer = setTimeout(onIdle, options.idleTimeoutMs);
@@ -261,20 +261,17 @@ export function receiveUpload(
       const check = checkUploadFields(options.kind, fields, info.filename ?? '', options.callerUid);
       if (!check.ok) {
         stream.resume();
-        return refuse(
-          check.status,
-          check.status === 403 ? 'permission-denied' : 'invalid-argument',
-          check.message,
-        );
+        const code = check.status === 403 ? 'permission-denied' : 'invalid-argument';
+        return refuse(uploadRefusal(check.status, code, check.message));
       }
       storedName = check.storedName;
-      stream.on('limit', tooLarge);
+      stream.on('limit', refuseTooLarge);
       fileDone = writeFile(stream, check.storedName);
     });
 
     function writeFile(stream: Readable, name: string): Promise<void> {
       if (existsSync(options.finalPath(name))) {
-        refuse(409, 'already-exists', 'a file with this id is already stored');
+        refuse(alreadyStored());
         return Promise.resolve();
       }
       const ended = new Promise<void>((resolve) => stream.once('end', resolve));
@@ -289,9 +286,7 @@ export function receiveUpload(
           head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
           if (head.length === SNIFF_BYTES) {
             contentType = imageContentType(head);
-            if (contentType === null) {
-              return refuse(415, 'invalid-argument', 'the file is not an image');
-            }
+            if (contentType === null) return refuseNonImage();
           }
         }
         if (!file.append(chunk)) stream.pause();
@@ -306,9 +301,7 @@ export function receiveUpload(
         await fileDone;
         if (settled) return;
         contentType ??= imageContentType(head);
-        if (contentType === null) {
-          return refuse(415, 'invalid-argument', 'the file is not an image');
-        }
+        if (contentType === null) return refuseNonImage();
         if (storedName === null || tempPath === null || file === null) {
           return invalid('missing the file part image');
         }
@@ -324,7 +317,9 @@ export function receiveUpload(
           closeSync(fd);
         } catch (error) {
           const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
-          return refuse(full ? 507 : 500, 'internal', 'the upload could not be stored');
+          return refuse(
+            uploadRefusal(full ? 507 : 500, 'internal', 'the upload could not be stored'),
+          );
         }
         settled = true;
         req.off('data', onData);

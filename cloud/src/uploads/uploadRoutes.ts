@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Caller } from '../auth/types.js';
+import type { ResolveCaller } from '../caller.js';
 import { isUploadKind, UPLOAD_KINDS } from './imageIds.js';
-import { receiveUpload, type UploadRefusal } from './receiveUpload.js';
+import {
+  alreadyStored,
+  receiveUpload,
+  tooLarge,
+  uploadRefusal,
+  type UploadRefusal,
+} from './receiveUpload.js';
 import { UploadStore } from './uploadStore.js';
 
 export interface UploadDeps {
@@ -10,7 +16,7 @@ export interface UploadDeps {
   maxBytes: number;
   /** When false (UPLOAD_REQUIRE_AUTH=0), uploads need no ID token. */
   requireAuth: boolean;
-  resolveCaller: (authorization?: string) => Caller;
+  resolveCaller: ResolveCaller;
   log: (line: string) => void;
   /** A request that sends nothing for this long is dropped; 30 s unless given. */
   idleTimeoutMs?: number;
@@ -41,22 +47,10 @@ export async function registerUploadRoutes(
       scope.post(`/saledata/${kind}/${kind}.php`, async (request, reply) => {
         const caller = deps.resolveCaller(request.headers.authorization);
         if (deps.requireAuth && caller.kind === 'anonymous') {
-          return refuse(reply, {
-            ok: false,
-            status: 401,
-            code: 'unauthenticated',
-            message: 'sign in to upload',
-          });
+          return refuse(reply, uploadRefusal(401, 'unauthenticated', 'sign in to upload'));
         }
         const declared = Number(request.headers['content-length'] ?? 0);
-        if (declared > deps.maxBytes) {
-          return refuse(reply, {
-            ok: false,
-            status: 413,
-            code: 'resource-exhausted',
-            message: `upload larger than ${deps.maxBytes} bytes`,
-          });
-        }
+        if (declared > deps.maxBytes) return refuse(reply, tooLarge(deps.maxBytes));
         const received = await receiveUpload(request.raw, {
           kind,
           callerUid: caller.kind === 'user' ? caller.uid : null,
@@ -67,14 +61,7 @@ export async function registerUploadRoutes(
         });
         if (!received.ok) return refuse(reply, received);
         const stored = await store.commit(received.tempPath, kind, received.storedName);
-        if (!stored) {
-          return refuse(reply, {
-            ok: false,
-            status: 409,
-            code: 'already-exists',
-            message: 'a file with this id is already stored',
-          });
-        }
+        if (!stored) return refuse(reply, alreadyStored());
         const path = `/saledata/${kind}/assets/${received.storedName}`;
         deps.log(`upload stored ${path} (${received.size} bytes, ${received.contentType})`);
         return reply.code(200).send({ ok: true, path });

@@ -1,15 +1,7 @@
-import {
-  closeSync,
-  fsync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  rmSync,
-} from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fsyncDirectory, fsyncDirectorySync } from '../lib/fsync.js';
 import { SharedFlush } from '../lib/sharedFlush.js';
 import { isStoredName, UPLOAD_KINDS, type UploadKind } from './imageIds.js';
 import { imageContentType, SNIFF_BYTES } from './imageType.js';
@@ -19,34 +11,6 @@ const INCOMING = '.incoming';
 export interface UploadStoreOptions {
   /** Makes a kind folder's entries durable; fsync of the folder unless given. */
   syncDir?: (dir: string) => Promise<void>;
-}
-
-/** A new name in a directory survives a crash only once the directory itself is flushed. */
-function fsyncDirectorySync(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The same on the I/O thread pool, so other requests go on while the disk works. */
-export function fsyncDirectory(dir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let fd: number;
-    try {
-      fd = openSync(dir, 'r');
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    fsync(fd, (error) => {
-      closeSync(fd);
-      if (error) reject(error);
-      else resolve();
-    });
-  });
 }
 
 export interface StoredFile {

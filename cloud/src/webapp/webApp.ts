@@ -1,7 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { noRoute } from '../routes/common.js';
 
 // Paths that belong to the cloud's own routes: unknown ones there are real 404s.
 const RESERVED = /^(?:api|saledata|backoffice)(?:\/|$)/;
@@ -32,14 +33,15 @@ export async function registerWebApp(server: FastifyInstance, webDir: string): P
 
     scope.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
       const path = request.params['*'] ?? '';
-      if (RESERVED.test(path)) return notFound(request, reply);
+      // Answered here rather than by the not-found handler: this route is what caught the path.
+      if (RESERVED.test(path)) return noRoute(request, reply);
       if (!existsSync(indexFile)) {
         return reply.code(503).type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE);
       }
       const file = resolve(root, path);
       // Dot files and folders are never part of what the build publishes.
       const hidden = path.split('/').some((segment) => segment.startsWith('.'));
-      if (hidden || path.includes('\0')) return notFound(request, reply);
+      if (hidden || path.includes('\0')) return noRoute(request, reply);
       const inside = file.startsWith(root + sep);
       const isIndex = path === '' || path === 'index.html';
       if (!isIndex && inside && statSync(file, { throwIfNoEntry: false })?.isFile()) {
@@ -47,16 +49,9 @@ export async function registerWebApp(server: FastifyInstance, webDir: string): P
         const hashed = path.startsWith('_expo/static/');
         return reply.sendFile(path, root, hashed ? { maxAge: '365d', immutable: true } : {});
       }
-      if (!isIndex && extname(path) !== '') return notFound(request, reply);
+      if (!isIndex && extname(path) !== '') return noRoute(request, reply);
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html', root, { cacheControl: false });
     });
   });
-}
-
-// Said here rather than by the not-found handler: this route is what caught the path.
-function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return reply
-    .code(404)
-    .send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url}` } });
 }

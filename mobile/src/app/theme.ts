@@ -73,12 +73,3 @@ export const navigationTheme: NavigationTheme = {
     heavy: { fontFamily: poppins[700], fontWeight: 'normal' },
   },
 };
-
-/** Top bar: transparent, dark foreground, flat, title Poppins 20 weight 600. */
-export const topBarOptions = {
-  headerTransparent: false,
-  headerShadowVisible: false,
-  headerStyle: { backgroundColor: palette.background },
-  headerTintColor: palette.darkText,
-  headerTitleStyle: { fontFamily: poppins[600], fontSize: 20, color: palette.darkText },
-} as const;

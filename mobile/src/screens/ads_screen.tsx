@@ -12,18 +12,14 @@ import { ApprovalPill, approvalFromStored } from '../ui/ApprovalPill';
 import { ProgressRing } from '../ui/ProgressRing';
 import { ScreenState, useScreenState } from '../ui/ScreenState';
 import { SwipeTabs, TabController } from '../ui/SwipeTabs';
-import { font, palette } from '../ui/tokens';
+import { font, palette, tints, withAlpha } from '../ui/tokens';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** One stored booking with `id` set to its booking key. */
 export type HistoryRecord = Record<string, unknown> & { id: string };
 
-const tints = {
-  violet: '#EEEDFF',
-  pink: '#FFEEF2',
-  divider: '#EEEEEE',
-} as const;
+const dividerGrey = '#EEEEEE';
 
 /** A record's `created_at` for sorting; absent counts as 0. */
 function sortKey(record: HistoryRecord): unknown {
@@ -130,7 +126,7 @@ function _buildBookingButton({
       testID={testID}
       style={[styles.bookingCard, { shadowColor: color }]}
     >
-      <View style={[styles.bookingIcon, { backgroundColor: `${color}1F` }]}>
+      <View style={[styles.bookingIcon, { backgroundColor: withAlpha(color, 0.12) }]}>
         <MaterialIcons name={icon} size={30} color={color} />
       </View>
       <View style={styles.grow}>
@@ -188,7 +184,7 @@ export function _buildHistoryItem({ record }: { record: HistoryRecord }) {
   return (
     <View style={styles.item} testID={`history-item-${record.id}`}>
       <View style={styles.itemTop}>
-        <View style={[styles.typeIcon, { backgroundColor: banner ? tints.violet : tints.pink }]}>
+        <View style={[styles.typeIcon, { backgroundColor: banner ? tints.brand : tints.pink }]}>
           <MaterialIcons
             name={banner ? 'image' : 'local-offer'}
             size={22}
@@ -321,7 +317,7 @@ const styles = StyleSheet.create({
   },
   itemName: { ...font(15, 600), color: palette.darkText },
   itemShop: { ...font(12), color: palette.secondaryText },
-  itemDivider: { height: 1, backgroundColor: tints.divider, marginVertical: 10 },
+  itemDivider: { height: 1, backgroundColor: dividerGrey, marginVertical: 10 },
   itemBottom: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
   itemMeta: { ...font(12), color: palette.secondaryText },
   itemType: { flexShrink: 0 },

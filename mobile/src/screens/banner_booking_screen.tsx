@@ -14,6 +14,7 @@ import { BookingTextFields } from '../ui/BookingTextFields';
 import { BottomSheet, type SheetSizes } from '../ui/BottomSheet';
 import { FormScreen } from '../ui/FormScreen';
 import { formStyles } from '../ui/formStyles';
+import { gradientEnd } from '../ui/GradientButton';
 import { IconButton } from '../ui/IconButton';
 import { FieldLabel } from '../ui/LabelledTextField';
 import { useMessenger } from '../ui/MessageBar';
@@ -23,7 +24,7 @@ import { ProgressRing } from '../ui/ProgressRing';
 import { useScreenState } from '../ui/ScreenState';
 import { SelectionMark } from '../ui/SelectionMark';
 import { SubmitButton } from '../ui/SubmitButton';
-import { font, palette } from '../ui/tokens';
+import { font, palette, tints, withAlpha } from '../ui/tokens';
 import { useSelectionLook } from '../ui/useSelectionLook';
 import { BookingFormState } from './booking_form';
 
@@ -31,9 +32,7 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Colours of the banner form beyond the palette. */
 const colours = {
-  lightViolet: '#EEEDFF',
   paleViolet: '#F5F4FF',
-  violetEnd: '#8B83FF',
   offerOrange: '#FF6B35',
   teal: '#00BFA5',
   lightTeal: '#E0F7F4',
@@ -141,7 +140,7 @@ function _buildLoadingState() {
 function _buildSelectPlanPrompt({ count }: { count: number }) {
   return (
     <View style={styles.row}>
-      <View style={[styles.iconSquare, { backgroundColor: colours.lightViolet }]}>
+      <View style={[styles.iconSquare, { backgroundColor: tints.brand }]}>
         <MaterialIcons name="card-membership" size={24} color={palette.brand} />
       </View>
       <View style={styles.grow}>
@@ -178,7 +177,7 @@ function _buildSelectedPlanCard({ plan }: { plan: BannerPlanModel }) {
   const offer = plan.isOfferValid();
   return (
     <View style={styles.row} testID="selected-plan">
-      <LinearGradient colors={[palette.brand, colours.violetEnd]} style={styles.iconSquare}>
+      <LinearGradient colors={[palette.brand, gradientEnd]} style={styles.iconSquare}>
         <MaterialIcons name="check" size={24} color={palette.white} />
       </LinearGradient>
       <View style={styles.grow}>
@@ -259,7 +258,7 @@ function _buildPhotosSection({ state }: { state: _BannerBookingScreenState }) {
       photos={state.photos}
       onAdd={open}
       onRemove={(index) => state.removePhoto(index)}
-      addLook={{ icon: 'add', label: 'Add', color: palette.brand, tint: colours.lightViolet }}
+      addLook={{ icon: 'add', label: 'Add', color: palette.brand, tint: tints.brand }}
       empty={<_buildEmptyPhotosState onPress={open} />}
     />
   );
@@ -275,7 +274,7 @@ function _buildPickerOption(
   return {
     icon,
     label,
-    tint: `${color}1F`,
+    tint: withAlpha(color, 0.12),
     labelColor: color,
     onPress,
     testID: `picker-${label.toLowerCase()}`,
@@ -336,7 +335,7 @@ function _buildInfoItem({
 }) {
   return (
     <View style={styles.infoItem}>
-      <View style={[styles.infoIcon, { backgroundColor: `${color}1F` }]}>
+      <View style={[styles.infoIcon, { backgroundColor: withAlpha(color, 0.12) }]}>
         <MaterialIcons name={icon} size={16} color={color} />
       </View>
       <View style={styles.shrink}>
@@ -569,7 +568,7 @@ export function BannerBookingScreen() {
         busyLabel="Submitting..."
         submitting={state.submitting}
         onPress={() => void state._submitBooking()}
-        colors={[palette.brand, colours.violetEnd]}
+        colors={[palette.brand, gradientEnd]}
         shadowColor={palette.brand}
         testID="submit-booking"
       />
@@ -618,7 +617,7 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 32,
-    backgroundColor: colours.lightViolet,
+    backgroundColor: tints.brand,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 6,
@@ -633,7 +632,7 @@ const styles = StyleSheet.create({
   },
   sheetHeading: { ...font(20, 700), color: palette.darkText, flex: 1 },
   countPill: {
-    backgroundColor: colours.lightViolet,
+    backgroundColor: tints.brand,
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: 12,
@@ -681,7 +680,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 6,
     paddingVertical: 8,
-    backgroundColor: colours.lightViolet,
+    backgroundColor: tints.brand,
     borderBottomLeftRadius: 14,
     borderBottomRightRadius: 14,
   },

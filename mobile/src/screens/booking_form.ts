@@ -3,7 +3,12 @@ import { randomUUID } from 'expo-crypto';
 import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import type { PickedImage } from '../services/DeviceServices';
-import { storedFileAddress, UploadEndpoints, type UploadKind } from '../services/ImageUploader';
+import {
+  isUploadAccepted,
+  storedFileAddress,
+  UploadEndpoints,
+  type UploadKind,
+} from '../services/ImageUploader';
 import { ServerValue, type RealtimeWriteValue } from '../services/RealtimeStore';
 import type { Services } from '../services/Services';
 import { UploadServerBase } from '../services/settings';
@@ -211,7 +216,7 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
         file.name,
         null,
       );
-      return response.statusCode === 200 ? imageId : null;
+      return isUploadAccepted(response.statusCode) ? imageId : null;
     } catch (error) {
       this.services.log(`Error uploading image: ${errorText(error)}`);
       return null;

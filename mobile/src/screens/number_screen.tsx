@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   Animated,
   Platform,
@@ -17,11 +17,13 @@ import type { Navigator } from '../navigation/Navigator';
 import { useNavigator } from '../navigation/NavigatorContext';
 import { settings } from '../services/settings';
 import { AnimationController, curves } from '../ui/AnimationController';
+import { cleanCode } from '../ui/CodeEntry';
 import { GradientButton } from '../ui/GradientButton';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { NetworkImage } from '../ui/NetworkImage';
 import { ScreenState, useScreenState } from '../ui/ScreenState';
-import { font, palette } from '../ui/tokens';
+import { brandHalf, font, palette } from '../ui/tokens';
+import { useSelectionLook } from '../ui/useSelectionLook';
 
 export const PHONE_LENGTH = 10;
 export const phoneErrorText = 'Please enter a valid 10-digit phone number';
@@ -48,7 +50,7 @@ export class _NumberScreenState extends ScreenState {
 
   /** Every change of the field: anything but digits is dropped, and an eleventh digit refused. */
   _onPhoneChanged(raw: string): void {
-    this._phoneText = raw.replace(/\D+/g, '').slice(0, PHONE_LENGTH);
+    this._phoneText = cleanCode(raw, PHONE_LENGTH);
     this._validatePhone(this._phoneText);
   }
 
@@ -74,16 +76,8 @@ export function NumberScreen() {
   const state = useScreenState(() => new _NumberScreenState(navigator));
   const { height: screenHeight } = useWindowDimensions();
   const [contentHeight, setContentHeight] = useState(0);
-  const errorOpacity = useRef(new Animated.Value(0)).current;
   const showsError = state._showsError;
-
-  useEffect(() => {
-    Animated.timing(errorOpacity, {
-      toValue: showsError ? 1 : 0,
-      duration: 200,
-      useNativeDriver: Platform.OS !== 'web',
-    }).start();
-  }, [showsError, errorOpacity]);
+  const errorOpacity = useSelectionLook(showsError, 200, Platform.OS !== 'web');
 
   const animationHeight = screenHeight * 0.3;
   return (
@@ -176,7 +170,6 @@ function PhoneInput({ state }: { state: _NumberScreenState }) {
 // React Native's types know no "none" outline, which the web renderer passes to CSS as is.
 const noFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
-const brandHalf = 'rgba(108, 99, 255, 0.5)';
 const hintColour = 'rgba(144, 148, 166, 0.5)';
 
 const styles = StyleSheet.create({

@@ -19,7 +19,7 @@ import { ProgressRing } from '../ui/ProgressRing';
 import { useScreenState } from '../ui/ScreenState';
 import { SelectionMark } from '../ui/SelectionMark';
 import { greyGradient, SubmitButton } from '../ui/SubmitButton';
-import { font, palette } from '../ui/tokens';
+import { font, palette, tints } from '../ui/tokens';
 import { BookingFormState } from './booking_form';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -27,9 +27,6 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 /** Colours of the offer form beyond the palette. */
 const colours = {
   pinkEnd: '#FF8BA0',
-  lightPink: '#FFEEF2',
-  violetText: '#6C63FF',
-  lightViolet: '#EEEDFF',
   greyBorder: '#EEEEEE',
   lightRed: '#FFCDD2',
 } as const;
@@ -131,7 +128,7 @@ function _buildPlanCard({
         ) : null}
       </View>
       <View style={[styles.pricePill, selected ? styles.pricePillOn : styles.pricePillOff]}>
-        <Text style={[styles.priceText, { color: selected ? palette.white : colours.violetText }]}>
+        <Text style={[styles.priceText, { color: selected ? palette.white : palette.brand }]}>
           {offerPriceText(plan.price)}
         </Text>
       </View>
@@ -240,7 +237,7 @@ function _buildPhotosSection({ state }: { state: _OfferBookingScreenState }) {
       photos={state.photos}
       onAdd={() => state._showImageSourceDialog()}
       onRemove={(index) => state.removePhoto(index)}
-      addLook={{ icon: 'add-a-photo', label: 'Add', color: palette.pink, tint: colours.lightPink }}
+      addLook={{ icon: 'add-a-photo', label: 'Add', color: palette.pink, tint: tints.pink }}
     />
   );
 }
@@ -250,7 +247,7 @@ function _buildSourceOption(icon: IconName, label: string, onPress: () => void):
   return {
     icon: <MaterialIcons name={icon} size={32} color={palette.pink} />,
     label,
-    tint: colours.lightPink,
+    tint: tints.pink,
     labelColor: palette.darkText,
     onPress,
     testID: `source-${label.toLowerCase()}`,
@@ -332,13 +329,13 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 14,
   },
-  planCardOn: { backgroundColor: colours.lightPink, borderWidth: 2, borderColor: palette.pink },
+  planCardOn: { backgroundColor: tints.pink, borderWidth: 2, borderColor: palette.pink },
   planCardOff: { backgroundColor: palette.white, borderWidth: 1, borderColor: colours.greyBorder },
   planName: { ...font(15, 600), color: palette.darkText },
   description: { ...font(12), color: palette.secondaryText, marginTop: 2 },
   pricePill: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
   pricePillOn: { backgroundColor: palette.pink },
-  pricePillOff: { backgroundColor: colours.lightViolet },
+  pricePillOff: { backgroundColor: tints.brand },
   priceText: { ...font(14, 700) },
   notice: {
     backgroundColor: palette.white,

@@ -20,7 +20,7 @@ import { LottieAnimation } from '../ui/LottieAnimation';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProgressRing } from '../ui/ProgressRing';
 import { ScreenState, useScreenState } from '../ui/ScreenState';
-import { font, palette } from '../ui/tokens';
+import { brandHalf, font, palette } from '../ui/tokens';
 
 export const CODE_LENGTH = 6;
 export const COUNTDOWN_SECONDS = 60;
@@ -345,8 +345,6 @@ export function OTPScreen() {
     </SafeAreaView>
   );
 }
-
-const brandHalf = 'rgba(108, 99, 255, 0.5)';
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },

@@ -16,7 +16,7 @@ import { LottieAnimation } from '../ui/LottieAnimation';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProgressRing } from '../ui/ProgressRing';
 import { ScreenState, useScreenState } from '../ui/ScreenState';
-import { font, palette } from '../ui/tokens';
+import { brandHalf, font, palette } from '../ui/tokens';
 
 export const PIN_LENGTH = 4;
 export const MAX_ATTEMPTS = 3;
@@ -289,7 +289,6 @@ function DeleteButton({ state }: { state: _PinScreenState }) {
   );
 }
 
-const brandHalf = 'rgba(108, 99, 255, 0.5)';
 const KEY = 80;
 
 const styles = StyleSheet.create({

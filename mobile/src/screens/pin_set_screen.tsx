@@ -15,9 +15,9 @@ import { CodeEntry, pinLook } from '../ui/CodeEntry';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { ProgressRing } from '../ui/ProgressRing';
 import { ScreenState, useScreenState } from '../ui/ScreenState';
-import { font, palette } from '../ui/tokens';
+import { brandHalf, font, palette } from '../ui/tokens';
+import { PIN_LENGTH } from './pin_screen';
 
-export const PIN_LENGTH = 4;
 export const mismatchText = 'PINs do not match. Please try again.';
 export const saveErrorText = 'Error saving PIN. Please try again.';
 
@@ -195,7 +195,6 @@ function StepDot({
   );
 }
 
-const brandHalf = 'rgba(108, 99, 255, 0.5)';
 const grey = '#E0E0E0';
 
 const styles = StyleSheet.create({

@@ -22,6 +22,11 @@ export interface ImageUploader {
   ): Promise<UploadResponse>;
 }
 
+/** Only 200 means the file was stored; 201, 204 and every other status are refusals. */
+export function isUploadAccepted(statusCode: number): boolean {
+  return statusCode === 200;
+}
+
 export const UploadEndpoints = {
   banner: '/saledata/banner/banner.php',
   offer: '/saledata/offer/offer.php',

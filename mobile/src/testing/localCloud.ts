@@ -10,7 +10,7 @@ import type { SessionStorage } from '../services/local/LocalAuthService';
 const CLOUD_DIR = resolve(__dirname, '../../../cloud');
 const SMS_TEXT = /^(\d{6}) is your Salesperson App code$/;
 
-export interface LocalCloudOptions {
+export interface StartLocalCloudOptions {
   /** Numbers (without +91) with fixed codes, so tests are not held back by the SMS limits. */
   phones: Record<string, string>;
   backofficePassword: string;
@@ -32,7 +32,7 @@ export interface LocalCloud {
 }
 
 /** Starts the real cloud and resolves once it says it is listening. */
-export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
+export async function startLocalCloud(options: StartLocalCloudOptions): Promise<LocalCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), `${options.label}-`));
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: CLOUD_DIR,

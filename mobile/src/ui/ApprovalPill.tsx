@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { font, palette } from './tokens';
+import { font, palette, withAlpha } from './tokens';
 
 export type ApprovalStatus = 'approved' | 'rejected' | 'pending';
 
@@ -25,7 +25,7 @@ export function approvalFromStored(approve: unknown): ApprovalStatus {
 export function ApprovalPill({ status, testID }: { status: ApprovalStatus; testID?: string }) {
   const { label, color } = approvalLooks[status];
   return (
-    <View style={[styles.pill, { backgroundColor: `${color}1F` }]} testID={testID}>
+    <View style={[styles.pill, { backgroundColor: withAlpha(color, 0.12) }]} testID={testID}>
       <Text style={[styles.label, { color }]}>{label}</Text>
     </View>
   );

@@ -28,6 +28,17 @@ export const palette = {
 
 export type PaletteRole = keyof typeof palette;
 
+/** Pale grounds behind a role colour: icon squares, pills, chosen cards. */
+export const tints = {
+  /** Behind the brand colour. */
+  brand: '#EEEDFF',
+  /** Behind the offer pink. */
+  pink: '#FFEEF2',
+} as const;
+
+/** The brand colour at half strength: the symbols shown where an animation cannot play. */
+export const brandHalf = 'rgba(108, 99, 255, 0.5)';
+
 /** `#RRGGBB` with an opacity from 0 to 1, for tinted backgrounds behind a role colour. */
 export function withAlpha(colour: string, opacity: number): string {
   if (!/^#[0-9a-f]{6}$/i.test(colour)) throw new Error(`withAlpha needs #RRGGBB, got ${colour}`);

@@ -3,7 +3,8 @@ import { Animated } from 'react-native';
 
 /**
  * 1 while `selected`, 0 otherwise, moving between the two over `durationMs`: drives the look of a
- * tab or card that changes with its selection. Colours and borders need `useNativeDriver` false.
+ * tab or card that changes with its selection, or a line that fades in and out with a flag.
+ * Colours and borders need `useNativeDriver` false.
  */
 export function useSelectionLook(
   selected: boolean,

@@ -21,15 +21,10 @@ import {
   pickedFileName,
   qualityFraction,
   scaledToFit,
+  type FitBounds,
 } from './imageFiles';
 import { toLocationPermission, toPlace } from './locationMapping';
 import { createPreferences, type Preferences } from './preferences';
-
-interface Bounds {
-  quality: number;
-  maxWidth: number;
-  maxHeight: number;
-}
 
 /** DeviceServices on the phone, over the Expo modules. */
 export class ExpoDeviceServices implements DeviceServices {
@@ -141,7 +136,10 @@ export class ExpoDeviceServices implements DeviceServices {
 }
 
 /** Scales a picked asset down to the bounds when it is larger, re-encoding at the quality. */
-async function fitAsset(asset: ImagePicker.ImagePickerAsset, bounds: Bounds): Promise<PickedImage> {
+async function fitAsset(
+  asset: ImagePicker.ImagePickerAsset,
+  bounds: FitBounds,
+): Promise<PickedImage> {
   const name = pickedFileName(asset.uri, asset.fileName);
   const target = scaledToFit(asset, bounds.maxWidth, bounds.maxHeight);
   if (!target) return { uri: asset.uri, name };

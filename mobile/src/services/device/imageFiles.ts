@@ -2,6 +2,14 @@
 
 export type EncodedFormat = 'jpeg' | 'png';
 
+/** What a picked image is fitted to: scaled down within the size, re-encoded at the quality. */
+export interface FitBounds {
+  /** 0 to 100 */
+  quality: number;
+  maxWidth: number;
+  maxHeight: number;
+}
+
 /** The last segment of a file address, without query or fragment. */
 export function lastPathSegment(uri: string): string {
   const path = uri.split(/[?#]/, 1)[0];

@@ -1,5 +1,11 @@
 import type { PickedImage } from '../DeviceServices';
-import { formatFor, nameForFormat, qualityFraction, scaledToFit } from './imageFiles';
+import {
+  formatFor,
+  nameForFormat,
+  qualityFraction,
+  scaledToFit,
+  type FitBounds,
+} from './imageFiles';
 
 export interface FileRequest {
   /** Ask for the rear camera where the browser offers one. */
@@ -64,12 +70,6 @@ export function browserImageTools(): ImageTools {
     },
     createObjectURL: (blob) => URL.createObjectURL(blob),
   };
-}
-
-export interface FitBounds {
-  quality: number;
-  maxWidth: number;
-  maxHeight: number;
 }
 
 /**

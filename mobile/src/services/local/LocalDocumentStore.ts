@@ -8,11 +8,11 @@ import {
   type DocumentValue,
   type OrderDirection,
   type Query,
-  type QueryDocumentSnapshot,
   type QuerySnapshot,
   type SetOptions,
   type Transaction,
 } from '../DocumentStore';
+import { documentSnapshot, querySnapshot } from '../documents/snapshot';
 import { cloudRequest, type LocalCloudOptions } from './cloudRequest';
 import { decodeData, encodeData, encodeValue, type WireValue } from './wireCodec';
 
@@ -36,35 +36,8 @@ type WriteBody =
   | { op: 'update'; collection: string; id: string; data: WireValue }
   | { op: 'delete'; collection: string; id: string };
 
-function fieldOf(data: DocumentData | undefined, field: string): DocumentValue {
-  let current: DocumentValue | undefined = data;
-  for (const part of field.split('.')) {
-    if (current === null || typeof current !== 'object' || Array.isArray(current)) return null;
-    current = (current as DocumentData)[part];
-    if (current === undefined) return null;
-  }
-  return current ?? null;
-}
-
-function makeSnapshot(id: string, data: DocumentData | undefined): DocumentSnapshot {
-  return {
-    id,
-    exists: data !== undefined,
-    // A fresh copy per call: callers may change what they are given.
-    data: () => (data === undefined ? undefined : structuredCopy(data)),
-    get: (field) => fieldOf(data, field),
-  };
-}
-
-function structuredCopy(data: DocumentData): DocumentData {
-  return decodeData(encodeData(data));
-}
-
 function makeQuerySnapshot(docs: WireDoc[]): QuerySnapshot {
-  const snapshots = docs.map(
-    (doc) => makeSnapshot(doc.id, decodeData(doc.data)) as QueryDocumentSnapshot,
-  );
-  return { docs: snapshots, size: snapshots.length, empty: snapshots.length === 0 };
+  return querySnapshot(docs.map((doc) => documentSnapshot(doc.id, decodeData(doc.data))));
 }
 
 const enc = encodeURIComponent;
@@ -116,7 +89,7 @@ class LocalDocumentReference implements DocumentReference {
 
   async get(): Promise<DocumentSnapshot> {
     const doc = await this.store.fetchDocument(this);
-    return makeSnapshot(this.id, doc.exists ? decodeData(doc.data) : undefined);
+    return documentSnapshot(this.id, doc.exists ? decodeData(doc.data) : null);
   }
 
   async set(data: DocumentData, options?: SetOptions): Promise<void> {
@@ -193,7 +166,7 @@ class LocalTransaction implements Transaction {
     const local = asLocalRef(ref);
     const doc = await this.store.fetchDocument(local);
     this.reads.push({ collection: local.collectionId, id: local.id, version: doc.version });
-    return makeSnapshot(local.id, doc.exists ? decodeData(doc.data) : undefined);
+    return documentSnapshot(local.id, doc.exists ? decodeData(doc.data) : null);
   }
 
   async getQuery(query: Query): Promise<QuerySnapshot> {

@@ -12,7 +12,12 @@ import type {
 import { splitPath } from '../realtime/paths';
 import { generatePushId } from '../realtime/pushId';
 import { makeDataSnapshot } from '../realtime/snapshot';
-import { cloudRequest, toStoreErrorCode, type LocalCloudOptions } from './cloudRequest';
+import {
+  cloudRequest,
+  toStoreException,
+  type CloudError,
+  type LocalCloudOptions,
+} from './cloudRequest';
 
 /** The part of the WebSocket API used here; browsers, React Native and `ws` all provide it. */
 export interface WebSocketLike {
@@ -194,7 +199,7 @@ class LiveConnection {
       type?: string;
       id?: number;
       value?: RealtimeValue;
-      error?: { code?: unknown; message?: unknown };
+      error?: CloudError;
     };
     try {
       message = JSON.parse(text);
@@ -211,25 +216,18 @@ class LiveConnection {
       subscription.listener(makeDataSnapshot(subscription.key, message.value ?? null));
     } else if (message.type === 'cancelled') {
       this.subscriptions.delete(message.id as number);
-      const error = new StoreException(
-        toStoreErrorCode(message.error?.code),
-        typeof message.error?.message === 'string'
-          ? message.error.message
-          : 'Subscription cancelled',
-      );
-      subscription.onError?.(error);
+      subscription.onError?.(toStoreException(message.error, 'Subscription cancelled'));
       if (this.subscriptions.size === 0) this.shutDown();
     }
   }
 
-  private acknowledge(message: { id?: number; error?: { code?: unknown; message?: unknown } }) {
+  private acknowledge(message: { id?: number; error?: CloudError }) {
     const write = message.id === undefined ? undefined : this.writes.get(message.id);
     if (!write) return;
     this.writes.delete(message.id as number);
     if (message.error) {
       // The same code and message as the HTTP answer to this write.
-      const text = typeof message.error.message === 'string' ? message.error.message : 'Refused';
-      write.reject(new StoreException(toStoreErrorCode(message.error.code), text));
+      write.reject(toStoreException(message.error, 'Refused'));
     } else {
       write.resolve();
     }

@@ -18,8 +18,20 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
   'unauthenticated',
 ];
 
-export function toStoreErrorCode(code: unknown): StoreErrorCode {
+/** How the cloud reports a refusal, over HTTP and over the live socket alike. */
+export interface CloudError {
+  code?: unknown;
+  message?: unknown;
+}
+
+function toStoreErrorCode(code: unknown): StoreErrorCode {
   return KNOWN_CODES.includes(code as StoreErrorCode) ? (code as StoreErrorCode) : 'unavailable';
+}
+
+/** The cloud's refusal with its code and message; `fallback` when it gave no message. */
+export function toStoreException(error: CloudError | undefined, fallback: string): StoreException {
+  const message = typeof error?.message === 'string' ? error.message : fallback;
+  return new StoreException(toStoreErrorCode(error?.code), message);
 }
 
 /** One JSON request; failures become StoreException with the cloud's code and message. */
@@ -52,9 +64,8 @@ export async function cloudRequest<T>(
     // Not JSON: reported below by status.
   }
   if (!response.ok) {
-    const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    const message = typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`;
-    throw new StoreException(toStoreErrorCode(error?.code), message);
+    const error = (parsed as { error?: CloudError } | null)?.error;
+    throw toStoreException(error, `HTTP ${response.status}`);
   }
   return parsed as T;
 }

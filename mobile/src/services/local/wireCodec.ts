@@ -5,6 +5,7 @@ import {
   type DocumentData,
   type DocumentValue,
 } from '../DocumentStore';
+import type { StoredField, StoredFields } from '../documents/values';
 
 /**
  * Document values on the wire: plain JSON plus tagged maps for what JSON lacks —
@@ -33,8 +34,9 @@ export function encodeData(data: DocumentData): { [key: string]: WireValue } {
   return fields;
 }
 
-export function decodeValue(wire: WireValue): DocumentValue {
-  if (wire === null || typeof wire !== 'object') return wire as DocumentValue;
+/** What the cloud sends back holds no placeholders, only stored values. */
+export function decodeValue(wire: WireValue): StoredField {
+  if (wire === null || typeof wire !== 'object') return wire as StoredField;
   if (Array.isArray(wire)) return wire.map(decodeValue);
   const record = wire as Record<string, unknown>;
   if (record.__type === 'timestamp') {
@@ -44,8 +46,8 @@ export function decodeValue(wire: WireValue): DocumentValue {
   return decodeData(record);
 }
 
-export function decodeData(wire: WireValue): DocumentData {
-  const data: DocumentData = {};
+export function decodeData(wire: WireValue): StoredFields {
+  const data: StoredFields = {};
   for (const [key, item] of Object.entries(wire as Record<string, unknown>)) {
     data[key] = decodeValue(item);
   }

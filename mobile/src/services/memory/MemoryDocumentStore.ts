@@ -10,11 +10,11 @@ import {
   type DocumentValue,
   type OrderDirection,
   type Query,
-  type QueryDocumentSnapshot,
   type QuerySnapshot,
   type SetOptions,
   type Transaction,
 } from '../DocumentStore';
+import { documentSnapshot, querySnapshot } from '../documents/snapshot';
 import {
   compareFields,
   compareTexts,
@@ -28,7 +28,7 @@ import {
   splitFieldPath,
   type StoredField,
   type StoredFields,
-} from './documentValues';
+} from '../documents/values';
 import { FailurePlan } from './failures';
 
 export type DocumentOperation = 'get' | 'set' | 'update' | 'delete' | 'query' | 'transaction';
@@ -85,24 +85,6 @@ function checkDocumentId(id: string): string {
     throw invalid(`Invalid document id "${id}"`);
   }
   return id;
-}
-
-function makeSnapshot(id: string, fields: StoredFields | null): QueryDocumentSnapshot {
-  return {
-    id,
-    exists: fields !== null,
-    // Every call gives a fresh copy, so callers cannot change what is stored.
-    data: () => (fields === null ? undefined : copyFields(fields)) as DocumentData,
-    get(field: string): DocumentValue {
-      if (fields === null) return null;
-      const value = fieldAt(fields, field);
-      return value === undefined ? null : copyField(value);
-    },
-  };
-}
-
-function querySnapshot(docs: QueryDocumentSnapshot[]): QuerySnapshot {
-  return { docs, size: docs.length, empty: docs.length === 0 };
 }
 
 /** Collections of documents in memory with Cloud Firestore's semantics, for unit tests. */
@@ -276,7 +258,7 @@ class MemoryQuery implements Query {
   async get(): Promise<QuerySnapshot> {
     this.store.checkFailure('query', this.spec.collection);
     return querySnapshot(
-      this.store.run(this.spec).map((row) => makeSnapshot(row.id, row.doc.fields)),
+      this.store.run(this.spec).map((row) => documentSnapshot(row.id, row.doc.fields)),
     );
   }
 }
@@ -315,7 +297,7 @@ class MemoryDocumentReference implements DocumentReference {
 
   async get(): Promise<DocumentSnapshot> {
     this.store.checkFailure('get', this.path);
-    return makeSnapshot(this.id, this.store.find(this.path)?.fields ?? null);
+    return documentSnapshot(this.id, this.store.find(this.path)?.fields ?? null);
   }
 
   async set(data: DocumentData, options?: SetOptions): Promise<void> {
@@ -361,7 +343,7 @@ class MemoryTransaction implements Transaction {
     this.checkReadsFirst();
     this.store.checkFailure('get', own.path);
     if (!this.reads.has(own.path)) this.reads.set(own.path, this.store.versionOf(own.path));
-    return makeSnapshot(own.id, this.store.find(own.path)?.fields ?? null);
+    return documentSnapshot(own.id, this.store.find(own.path)?.fields ?? null);
   }
 
   async getQuery(query: Query): Promise<QuerySnapshot> {
@@ -370,7 +352,7 @@ class MemoryTransaction implements Transaction {
     this.store.checkFailure('query', query.spec.collection);
     const rows = this.store.run(query.spec);
     this.queries.push({ spec: query.spec, seen: this.signature(rows) });
-    return querySnapshot(rows.map((row) => makeSnapshot(row.id, row.doc.fields)));
+    return querySnapshot(rows.map((row) => documentSnapshot(row.id, row.doc.fields)));
   }
 
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): Transaction {

@@ -3,6 +3,11 @@ import type { RealtimeValue } from '../RealtimeStore';
 // Canonical decimal: "0", "7", "12"; never "01", "-1" or "1.0".
 const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
 
+/** Whether a key names a list slot; only the canonical index form does. */
+export function isArrayIndex(key: string): boolean {
+  return ARRAY_INDEX.test(key);
+}
+
 type ValueMap = { [key: string]: RealtimeValue };
 
 function isMap(value: RealtimeValue): value is ValueMap {
@@ -31,7 +36,7 @@ export function toDeliveredForm(value: RealtimeValue): RealtimeValue {
 
   let maxIndex = -1;
   for (const [key] of entries) {
-    if (!ARRAY_INDEX.test(key)) {
+    if (!isArrayIndex(key)) {
       maxIndex = Number.POSITIVE_INFINITY;
       break;
     }

@@ -3,6 +3,8 @@
  * is its numeric order, so keys sort by creation time as plain text.
  */
 
+import { randomBytes } from '../randomBytes';
+
 export const PUSH_ID_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
 let lastTime = -1;
@@ -10,15 +12,7 @@ let lastTime = -1;
 const lastRandom: number[] = new Array<number>(12).fill(0);
 
 function randomDigits(count: number): number[] {
-  const bytes = new Uint8Array(count);
-  const cryptoApi = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => void } })
-    .crypto;
-  if (cryptoApi?.getRandomValues) {
-    cryptoApi.getRandomValues(bytes);
-  } else {
-    for (let i = 0; i < count; i++) bytes[i] = Math.floor(Math.random() * 256);
-  }
-  return Array.from(bytes, (b) => b & 63);
+  return Array.from(randomBytes(count), (b) => b & 63);
 }
 
 /** Adds one to the random digits; false when they overflow. */

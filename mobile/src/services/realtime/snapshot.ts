@@ -1,10 +1,11 @@
 import type { DataSnapshot, RealtimeValue } from '../RealtimeStore';
+import { isArrayIndex } from './arrays';
 import { splitPath } from './paths';
 
 function childValue(value: RealtimeValue, key: string): RealtimeValue {
   if (Array.isArray(value)) {
-    // Lists are maps of indexes underneath; only the canonical index form names a slot.
-    if (!/^(0|[1-9]\d*)$/.test(key)) return null;
+    // Lists are maps of indexes underneath.
+    if (!isArrayIndex(key)) return null;
     return value[Number(key)] ?? null;
   }
   if (typeof value === 'object' && value !== null) {

@@ -1,4 +1,5 @@
 import { errorText } from '../../models/errorText';
+import { lastPathSegment } from '../device/imageFiles';
 import type { FormField, ImageUploader, UploadResponse } from '../ImageUploader';
 import { buildMultipartBody } from './multipart';
 
@@ -12,24 +13,12 @@ export interface ImageUploaderOptions {
   getBearerToken?: () => Promise<string | null>;
 }
 
-/** Only 200 means the file was stored; 201, 204 and every other status are refusals. */
-export function isUploadAccepted(statusCode: number): boolean {
-  return statusCode === 200;
-}
-
 /** The last segment of a local path or file address, extension included. */
 export function fileNameOf(path: string): string {
-  const isAddress = /^[a-z][a-z0-9+.-]*:/i.test(path);
-  const bare = isAddress ? path.replace(/[?#].*$/, '') : path;
-  const segments = bare.split('/').filter((s) => s !== '');
-  const last = segments[segments.length - 1] ?? '';
-  if (!isAddress) return last;
-  // File addresses percent-encode their names ("my%20photo.jpg").
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
+  // File addresses percent-encode their names ("my%20photo.jpg"); plain paths are taken as they are.
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return lastPathSegment(path);
+  const segments = path.split('/').filter((s) => s !== '');
+  return segments[segments.length - 1] ?? '';
 }
 
 export function createImageUploader(options: ImageUploaderOptions): ImageUploader {

@@ -1,6 +1,7 @@
 /** A multipart/form-data body (RFC 7578) built in one piece, so its length is known before sending. */
 
 import type { FormField } from '../ImageUploader';
+import { randomBytes } from '../randomBytes';
 
 export interface FilePart {
   name: string;
@@ -18,13 +19,8 @@ const BOUNDARY_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123
 const encoder = new TextEncoder();
 
 function randomBoundary(): string {
-  const bytes = new Uint8Array(24);
-  const cryptoApi = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => void } })
-    .crypto;
-  if (cryptoApi?.getRandomValues) cryptoApi.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
   let text = '';
-  for (const b of bytes) text += BOUNDARY_CHARS[b % BOUNDARY_CHARS.length];
+  for (const b of randomBytes(24)) text += BOUNDARY_CHARS[b % BOUNDARY_CHARS.length];
   return `----SalespersonAppBoundary${text}`;
 }
 

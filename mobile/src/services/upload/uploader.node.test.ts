@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
 import { UploadEndpoints } from '../ImageUploader';
-import { createImageUploader, fileNameOf, isUploadAccepted } from './createImageUploader';
+import { isUploadAccepted } from '../ImageUploader';
+import { createImageUploader, fileNameOf } from './createImageUploader';
 import { buildMultipartBody } from './multipart';
 import { readLocalFile as readWebFile } from './readLocalFile.web';
 

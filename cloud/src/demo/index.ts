@@ -1,8 +1,0 @@
-export {
-  demoBannerPlans,
-  demoOfferPlans,
-  demoProviders,
-  demoRealtime,
-  localDate,
-  type DemoProvider,
-} from './demoData.js';
