@@ -34,18 +34,47 @@ function parseBytes(raw: string | undefined, name: string, fallback: number): nu
   return Number(raw);
 }
 
+/** Whether `host` only listens on this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return (
+    bare === 'localhost' ||
+    bare === '::1' ||
+    /^(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare)
+  );
+}
+
+const isOn = (raw: string | undefined) => ['1', 'true'].includes((raw ?? '').trim());
+
+/**
+ * Fixed test codes have no wrong-try limit across code requests, so anyone who can reach the
+ * cloud could guess them: they stay on loopback unless a second setting says otherwise.
+ */
+function checkTestPhonesReach(host: string, auth: AuthConfig, env: NodeJS.ProcessEnv): void {
+  if (auth.testPhones.size === 0 || isLoopbackHost(host)) return;
+  if (isOn(env.CLOUD_TEST_PHONES_OFF_LOOPBACK)) return;
+  throw new SettingError(
+    'CLOUD_TEST_PHONES',
+    `fixed codes are only taken when HOST is a loopback address (HOST is ${host}); ` +
+      'set CLOUD_TEST_PHONES_OFF_LOOPBACK=1 to take them anyway',
+  );
+}
+
 /** Settings from the environment, each with a default that runs on a developer's machine. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): CloudConfig {
   const dataDir = path.resolve(cwd, env.DATA_DIR || './data');
+  const host = env.HOST || '127.0.0.1';
+  const auth = authConfigFromEnv(env, dataDir);
+  checkTestPhonesReach(host, auth, env);
   return {
     port: parsePort(env.PORT),
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
     maxUploadBytes: parseBytes(env.UPLOAD_MAX_BYTES, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES),
     uploadsRequireAuth: !['0', 'false'].includes(env.UPLOAD_REQUIRE_AUTH ?? ''),
     webDir: path.resolve(cwd, env.WEB_DIR || path.join('..', 'mobile', 'dist')),
     demoData: !['0', 'false'].includes(env.CLOUD_DEMO_DATA ?? ''),
-    auth: authConfigFromEnv(env, dataDir),
+    auth,
   };
 }

@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { App } from './app.js';
+import { registerHttpGuards } from './httpGuards.js';
 import { CloudError } from './lib/errors.js';
 import { noRoute } from './routes/common.js';
 import { registerDocumentRoutes } from './routes/documents.js';
@@ -40,6 +41,7 @@ export async function buildServer(app: App): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     ajv: { customOptions: { allErrors: false } },
   });
+  registerHttpGuards(server);
 
   server.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code, message } = clientError(error);
@@ -58,7 +60,7 @@ export async function buildServer(app: App): Promise<FastifyInstance> {
     uploadsDir: app.config.uploadsDir,
     maxBytes: app.config.maxUploadBytes,
     requireAuth: app.config.uploadsRequireAuth,
-    resolveCaller: (authorization?: string) => app.auth.resolveCaller(authorization),
+    resolveCaller: (authorization, address) => app.auth.resolveCaller(authorization, address),
     log: app.log,
   });
   await registerPlaceRoutes(server);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { authConfigFromEnv, parseTestPhones } from '../src/auth/index.js';
+import { loadConfig } from '../src/config.js';
 
 describe('auth settings', () => {
   it('reads defaults from an empty environment', () => {
@@ -68,4 +69,32 @@ describe('auth settings', () => {
       );
     });
   }
+});
+
+describe('test phones and the listening address', () => {
+  const phones = { CLOUD_TEST_PHONES: '9999999999:123456' };
+  const rows: [string, Record<string, string>, boolean][] = [
+    ['127.0.0.1', {}, true],
+    ['127.0.1.1', {}, true],
+    ['localhost', {}, true],
+    ['::1', {}, true],
+    ['[::1]', {}, true],
+    ['0.0.0.0', {}, false],
+    ['::', {}, false],
+    ['192.168.1.20', {}, false],
+    ['127.0.0.1.example.com', {}, false],
+    ['0.0.0.0', { CLOUD_TEST_PHONES_OFF_LOOPBACK: '1' }, true],
+    ['0.0.0.0', { CLOUD_TEST_PHONES_OFF_LOOPBACK: '0' }, false],
+  ];
+  for (const [host, extra, accepted] of rows) {
+    it(`${accepted ? 'takes' : 'refuses'} fixed codes with HOST=${host} ${JSON.stringify(extra)}`, () => {
+      const load = () => loadConfig({ ...phones, ...extra, HOST: host }, '/tmp');
+      if (accepted) assert.equal(load().auth.testPhones.size, 1);
+      else assert.throws(load, /CLOUD_TEST_PHONES.*loopback.*CLOUD_TEST_PHONES_OFF_LOOPBACK=1/);
+    });
+  }
+
+  it('takes any HOST when no test phones are set', () => {
+    assert.equal(loadConfig({ HOST: '0.0.0.0' }, '/tmp').host, '0.0.0.0');
+  });
 });

@@ -200,6 +200,35 @@ describe('back office credential', () => {
     }
   });
 
+  it('limits wrong passwords per caller address: a guesser cannot lock the operator out', async () => {
+    const f = await startAuth({ config: { backofficePassword: 'correct horse battery' } });
+    try {
+      const right = 'Bearer backoffice:correct horse battery';
+      const guesser = '203.0.113.7';
+      for (let i = 0; i < 31; i++) f.auth.resolveCaller(`Bearer backoffice:guess ${i}`, guesser);
+      // The guesser's minute is spent, even for the right password...
+      assert.equal(f.auth.resolveCaller(right, guesser).kind, 'anonymous');
+      // ...and so is its /64 when it guesses over IPv6.
+      for (let i = 0; i < 31; i++) {
+        f.auth.resolveCaller(`Bearer backoffice:v6 guess ${i}`, `2001:db8:1:2::${i.toString(16)}`);
+      }
+      assert.equal(f.auth.resolveCaller(right, '2001:db8:1:2:ffff::1').kind, 'anonymous');
+      // The operator elsewhere still gets in, over HTTP too.
+      assert.equal(f.auth.resolveCaller(right, '198.51.100.20').kind, 'backoffice');
+      const operator = await f.server.inject({
+        method: 'GET',
+        url: '/api/backoffice/auth/session',
+        headers: { authorization: right },
+        remoteAddress: '198.51.100.21',
+      });
+      assert.equal(operator.statusCode, 200);
+      f.advance(60_000);
+      assert.equal(f.auth.resolveCaller(right, guesser).kind, 'backoffice');
+    } finally {
+      await f.close();
+    }
+  });
+
   it('takes the configured password, refuses others, and guards the back office routes', async () => {
     const f = await startAuth({ config: { backofficePassword: 'correct horse battery' } });
     try {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createApp, type App } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, type CloudConfig } from '../src/config.js';
 import { buildServer } from '../src/server.js';
 
 // Answers are JSON; each test reads the fields it checks.
@@ -40,12 +40,28 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
-export async function startCloud(options: { listen?: boolean; now?: number } = {}): Promise<Cloud> {
+export async function startCloud(
+  options: {
+    listen?: boolean;
+    now?: number;
+    /** More settings, as the environment would give them. */
+    env?: Record<string, string>;
+    /** Changes the settings before the app is made (limits a test wants small). */
+    configure?: (config: CloudConfig) => void;
+  } = {},
+): Promise<Cloud> {
   const dir = mkdtempSync(join(tmpdir(), 'cloud-test-'));
   const config = loadConfig(
-    { DATA_DIR: dir, BACKOFFICE_PASSWORD, CLOUD_TEST_PHONES: TEST_PHONES_ENV, PORT: '0' },
+    {
+      DATA_DIR: dir,
+      BACKOFFICE_PASSWORD,
+      CLOUD_TEST_PHONES: TEST_PHONES_ENV,
+      PORT: '0',
+      ...options.env,
+    },
     dir,
   );
+  options.configure?.(config);
   const logs: string[] = [];
   const clock = { now: options.now ?? START };
   const app = createApp(config, { now: () => clock.now, log: (line) => logs.push(line) });

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { LIMITS } from './phoneSignIn.js';
 
 export type VerificationState = 'pending' | 'used' | 'superseded' | 'locked';
 
@@ -85,6 +86,8 @@ CREATE TABLE IF NOT EXISTS auth_backoffice (
 const KEEP_VERIFICATIONS_MS = 24 * 3600_000;
 const KEEP_SENDS_MS = 2 * 3600_000;
 const KEEP_OUTBOX_ROWS = 1000;
+// An outbox entry holds a code in clear: it goes when the code expires.
+const KEEP_OUTBOX_MS = LIMITS.codeTtlMs;
 // Longer than the longest ID token lifetime the settings allow.
 const KEEP_REVOKED_SESSIONS_MS = 2 * 24 * 3600_000;
 
@@ -185,6 +188,7 @@ export function openAuthStore(db: Database.Database) {
   const purgeOutbox = db.prepare<[number]>(
     'DELETE FROM auth_outbox WHERE id <= (SELECT max(id) FROM auth_outbox) - ?',
   );
+  const purgeOldOutbox = db.prepare<[number]>('DELETE FROM auth_outbox WHERE sent_at < ?');
 
   return {
     transaction: <T>(work: () => T): T => db.transaction(work)(),
@@ -248,6 +252,11 @@ export function openAuthStore(db: Database.Database) {
       purgeSends.run(now - KEEP_SENDS_MS);
       purgeRevokedSessions.run(now - KEEP_REVOKED_SESSIONS_MS);
       purgeOutbox.run(KEEP_OUTBOX_ROWS);
+      purgeOldOutbox.run(now - KEEP_OUTBOX_MS);
+    },
+    /** Drops outbox entries whose codes have expired. */
+    purgeOutbox(now: number): void {
+      purgeOldOutbox.run(now - KEEP_OUTBOX_MS);
     },
   };
 }

@@ -9,12 +9,36 @@ import {
 
 // scrypt is slow on purpose; these bound what a stream of wrong passwords can cost.
 const MAX_REMEMBERED_REJECTIONS = 256;
+// Per caller address: one address guessing cannot lock the operator out from another.
 const MAX_CHECKS_PER_MINUTE = 30;
+const MAX_TRACKED_ADDRESSES = 4096;
+const WINDOW_MS = 60_000;
 
 export interface BackofficeCredential {
   /** Whether this is the back-office password; verified once per distinct string. */
-  verify(password: string): boolean;
+  verify(password: string, address?: string): boolean;
   forget(): void;
+}
+
+/** The unit a limit applies to: an IPv4 address, or the /64 network of an IPv6 address. */
+export function addressKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  // One host usually holds a whole /64; counting its addresses apart would lift the limit.
+  const [head] = address.toLowerCase().split('%');
+  const halves = head.split('::');
+  const left = halves[0] ? halves[0].split(':') : [];
+  const right = halves.length > 1 && halves[1] ? halves[1].split(':') : [];
+  const groups =
+    halves.length > 1
+      ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+      : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 export function createBackofficeCredential(deps: {
@@ -38,24 +62,36 @@ export function createBackofficeCredential(deps: {
 
   let accepted: Buffer | null = null;
   const rejected = new Set<string>();
-  let windowStart = 0;
-  let checksInWindow = 0;
+  const windows = new Map<string, { start: number; checks: number }>();
+
+  /** Counts one check for the address; false when its minute's allowance is spent. */
+  function allowCheck(address: string | undefined, at: number): boolean {
+    const key = addressKey(address);
+    let window = windows.get(key);
+    if (window === undefined || at - window.start >= WINDOW_MS) {
+      if (window === undefined && windows.size >= MAX_TRACKED_ADDRESSES) {
+        for (const [other, w] of windows) if (at - w.start >= WINDOW_MS) windows.delete(other);
+        // Still full: the oldest entry goes (Maps keep insertion order).
+        if (windows.size >= MAX_TRACKED_ADDRESSES) windows.delete(windows.keys().next().value!);
+      }
+      window = { start: at, checks: 0 };
+      windows.delete(key);
+      windows.set(key, window);
+    }
+    if (window.checks >= MAX_CHECKS_PER_MINUTE) return false;
+    window.checks++;
+    return true;
+  }
 
   return {
-    verify(password) {
+    verify(password, address) {
       const digest = sha256(password);
       if (accepted !== null) {
         if (equalInConstantTime(digest, accepted)) return true;
       }
       const key = digest.toString('base64');
       if (rejected.has(key)) return false;
-      const at = now();
-      if (at - windowStart >= 60_000) {
-        windowStart = at;
-        checksInWindow = 0;
-      }
-      if (checksInWindow >= MAX_CHECKS_PER_MINUTE) return false;
-      checksInWindow++;
+      if (!allowCheck(address, now())) return false;
       if (verifyPassword(password, storedHash)) {
         accepted = digest;
         return true;
@@ -67,6 +103,7 @@ export function createBackofficeCredential(deps: {
     forget() {
       accepted = null;
       rejected.clear();
+      windows.clear();
     },
   };
 }

@@ -14,6 +14,7 @@ export { authConfigFromEnv, parseTestPhones, SettingError } from './config.js';
 
 const BEARER = /^Bearer (.+)$/i;
 const BACKOFFICE_PREFIX = 'backoffice:';
+const OUTBOX_SWEEP_MS = 60_000;
 
 export function createAuth(deps: {
   db: Database.Database;
@@ -39,13 +40,18 @@ export function createAuth(deps: {
     now,
   });
 
-  function resolveCaller(authorization: string | undefined): Caller {
+  // Expired codes leave the outbox even when nobody asks for a new one.
+  store.purgeOutbox(now());
+  const outboxSweep = setInterval(() => store.purgeOutbox(now()), OUTBOX_SWEEP_MS);
+  outboxSweep.unref();
+
+  function resolveCaller(authorization: string | undefined, address?: string): Caller {
     if (!authorization) return ANONYMOUS;
     const match = BEARER.exec(authorization);
     if (!match) return ANONYMOUS;
     const token = match[1];
     if (token.startsWith(BACKOFFICE_PREFIX)) {
-      return backoffice.verify(token.slice(BACKOFFICE_PREFIX.length))
+      return backoffice.verify(token.slice(BACKOFFICE_PREFIX.length), address)
         ? { kind: 'backoffice' }
         : ANONYMOUS;
     }
@@ -56,7 +62,10 @@ export function createAuth(deps: {
   return {
     resolveCaller,
     register: (server: FastifyInstance) =>
-      registerAuthRoutes(server, { signIn, store, resolveCaller, log }),
-    close: () => backoffice.forget(),
+      registerAuthRoutes(server, { signIn, store, resolveCaller, log, now }),
+    close: () => {
+      clearInterval(outboxSweep);
+      backoffice.forget();
+    },
   };
 }

@@ -43,9 +43,10 @@ export async function registerAuthRoutes(
     store: AuthStore;
     resolveCaller: ResolveCaller;
     log: (line: string) => void;
+    now: () => number;
   },
 ): Promise<void> {
-  const { signIn, store, resolveCaller, log } = deps;
+  const { signIn, store, resolveCaller, log, now } = deps;
 
   // A plugin of its own, so the error handler below covers these routes only.
   await server.register(async (auth) => {
@@ -97,7 +98,7 @@ export async function registerAuthRoutes(
 
     auth.register(async (backoffice) => {
       backoffice.addHook('onRequest', async (request, reply) => {
-        const caller = resolveCaller(request.headers.authorization);
+        const caller = resolveCaller(request.headers.authorization, request.ip);
         if (caller.kind === 'anonymous') {
           return sendError(reply, 401, 'unauthenticated', 'Sign in to the back office first.');
         }
@@ -119,14 +120,16 @@ export async function registerAuthRoutes(
       backoffice.get<{ Querystring: { limit: number } }>(
         '/api/backoffice/auth/sms',
         { schema: { querystring: outboxQuery } },
-        async (request) =>
-          store.outbox(request.query.limit).map((row) => ({
+        async (request) => {
+          store.purgeOutbox(now());
+          return store.outbox(request.query.limit).map((row) => ({
             id: row.id,
             phoneNumber: row.phone_number,
             text: row.text,
             sentAt: row.sent_at,
             test: row.test === 1,
-          })),
+          }));
+        },
       );
     });
   });

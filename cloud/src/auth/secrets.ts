@@ -8,6 +8,7 @@ import {
 } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_DIR } from '../lib/privateFiles.js';
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const UID_LENGTH = 28;
@@ -50,7 +51,7 @@ export function equalInConstantTime(a: Buffer, b: Buffer): boolean {
 /** The configured key, or the one kept in dataDir (created with mode 0600 on first start). */
 export function loadOrCreateSigningKey(dataDir: string, configured?: string): string {
   if (configured) return configured;
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
   const path = join(dataDir, SIGNING_KEY_FILE);
   try {
     // 'wx': never overwrite a key another start has just written.

@@ -13,8 +13,8 @@ export interface AuthConfig {
 }
 
 export interface CloudAuth {
-  /** Resolves the Authorization header (or a token given on a WebSocket) to a caller; invalid/expired tokens give anonymous. */
-  resolveCaller(authorization: string | undefined): Caller;
+  /** Resolves the Authorization header (or a token given on a WebSocket) to a caller; invalid/expired tokens give anonymous. `address` is the caller's, for per-address limits. */
+  resolveCaller(authorization: string | undefined, address?: string): Caller;
   /** Registers /api/auth/* routes (and /api/backoffice/auth/* for users list and the SMS outbox). */
   register(server: FastifyInstance): Promise<void>;
   close(): void;

@@ -5,7 +5,7 @@ import { invalidArgument } from '../lib/errors.js';
 import { checkKey, PathError } from '../lib/paths.js';
 
 export function callerOf(app: App, request: FastifyRequest): Caller {
-  return app.auth.resolveCaller(request.headers.authorization);
+  return app.auth.resolveCaller(request.headers.authorization, request.ip);
 }
 
 /** The answer for a path that no route serves. */

@@ -82,12 +82,12 @@ function errorOf(error: unknown): { code: string; message: string } {
  * it is committed, or {type:"ack",id,error} with the code and message HTTP would give.
  */
 export async function registerLiveRoutes(server: FastifyInstance, app: App): Promise<void> {
-  server.get('/api/rtdb/live', { websocket: true }, (socket: WebSocket) => {
+  server.get('/api/rtdb/live', { websocket: true }, (socket: WebSocket, request) => {
     let caller: Caller = ANONYMOUS;
     // Kept so that every write checks the token as an HTTP request would (expiry, sign-out).
     let token: string | null = null;
     const tokenCaller = (): Caller =>
-      token === null ? ANONYMOUS : app.auth.resolveCaller(`Bearer ${token}`);
+      token === null ? ANONYMOUS : app.auth.resolveCaller(`Bearer ${token}`, request.ip);
     const subscriptions = new Map<number, { subscriber: Subscriber; end: () => void }>();
     let alive = true;
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { fsyncFile } from '../lib/fsync.js';
+import { PRIVATE_FILE } from '../lib/privateFiles.js';
 import { checkUploadFields, KIND_FIELDS, type UploadKind } from './imageIds.js';
 import { imageContentType, SNIFF_BYTES } from './imageType.js';
 
@@ -67,7 +68,7 @@ class FileAppender {
     readonly path: string,
     private readonly onDrain: () => void,
   ) {
-    open(path, 'wx', 0o644, (error, fd) => {
+    open(path, 'wx', PRIVATE_FILE, (error, fd) => {
       if (error) this.failure = error;
       else this.fd = fd;
       this.jobDone();

@@ -45,7 +45,7 @@ export async function registerUploadRoutes(
 
     for (const kind of UPLOAD_KINDS) {
       scope.post(`/saledata/${kind}/${kind}.php`, async (request, reply) => {
-        const caller = deps.resolveCaller(request.headers.authorization);
+        const caller = deps.resolveCaller(request.headers.authorization, request.ip);
         if (deps.requireAuth && caller.kind === 'anonymous') {
           return refuse(reply, uploadRefusal(401, 'unauthenticated', 'sign in to upload'));
         }

@@ -1,4 +1,5 @@
 import { linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { PRIVATE_DIR } from '../lib/privateFiles.js';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fsyncDirectory, fsyncDirectorySync } from '../lib/fsync.js';
@@ -36,13 +37,13 @@ export class UploadStore {
     this.incomingDir = join(root, INCOMING);
     const flushOf = (kind: UploadKind): SharedFlush => {
       const dir = join(root, kind);
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
       return new SharedFlush(() => syncDir(dir));
     };
     this.folderFlush = Object.fromEntries(
       UPLOAD_KINDS.map((kind) => [kind, flushOf(kind)]),
     ) as Record<UploadKind, SharedFlush>;
-    mkdirSync(this.incomingDir, { recursive: true });
+    mkdirSync(this.incomingDir, { recursive: true, mode: PRIVATE_DIR });
     fsyncDirectorySync(root);
     // Leftovers of uploads cut off by a stop are never finished.
     for (const name of readdirSync(this.incomingDir)) {

@@ -16,6 +16,15 @@ const MISSING_BUILD_PAGE = `<!doctype html>
 </body></html>
 `;
 
+/** False for anything that is not a readable file, a name too long for the system included. */
+function isFile(file: string): boolean {
+  try {
+    return statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Serves the exported web build at "/". Any other GET path without a file behind it gets
  * index.html, so the app's own routes survive a reload.
@@ -44,7 +53,7 @@ export async function registerWebApp(server: FastifyInstance, webDir: string): P
       if (hidden || path.includes('\0')) return noRoute(request, reply);
       const inside = file.startsWith(root + sep);
       const isIndex = path === '' || path === 'index.html';
-      if (!isIndex && inside && statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      if (!isIndex && inside && isFile(file)) {
         // Bundles under _expo/static carry a content hash in their names.
         const hashed = path.startsWith('_expo/static/');
         return reply.sendFile(path, root, hashed ? { maxAge: '365d', immutable: true } : {});
