@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { salesperson } from '@salesperson/records';
 
 import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
@@ -109,7 +110,7 @@ export class _SplashScreenState extends ScreenState {
       this._navigateTo('NumberScreen');
       return;
     }
-    const record = await this.documents.collection('saleperson').doc(user.uid).get();
+    const record = await this.documents.collection(salesperson.collection).doc(user.uid).get();
     if (!this.mounted) return;
     if (!record.exists) {
       this._navigateTo('PinSetScreen');
