@@ -3,12 +3,16 @@ import type { ComponentType } from 'react';
 import type { RouteName } from '../navigation/routes';
 import { BannerBookingScreen } from '../screens/banner_booking_screen';
 import { DashboardScreen } from '../screens/dashboard_screen';
+import { FeedbackScreen } from '../screens/feedback';
+import { NewWorkScreen } from '../screens/newwork';
 import { NumberScreen } from '../screens/number_screen';
 import { OfferBookingScreen } from '../screens/offer_booking_screen';
 import { OTPScreen } from '../screens/otp_screen';
 import { PinScreen } from '../screens/pin_screen';
 import { PinSetScreen } from '../screens/pin_set_screen';
+import { ReferralScreen } from '../screens/refral';
 import { SplashScreen } from '../screens/splash_screen';
+import { WalletScreen } from '../screens/walletupdate';
 
 /** Route name → the screen drawn for it; screens not built yet are simply absent. */
 export const screens: Partial<Record<RouteName, ComponentType>> = {
@@ -20,4 +24,8 @@ export const screens: Partial<Record<RouteName, ComponentType>> = {
   DashboardScreen,
   BannerBookingScreen,
   OfferBookingScreen,
+  WalletScreen,
+  ReferralScreen,
+  FeedbackScreen,
+  NewWorkScreen,
 };

@@ -21,8 +21,11 @@ export interface LabelledTextFieldProps {
   value: string;
   onChangeText: (text: string) => void;
   hint: string;
-  icon: IconName;
+  /** A symbol before the text; none when absent. */
+  icon?: IconName;
   label: string;
+  /** A validator's message, shown in red under the box. */
+  error?: string | null;
   isRequired?: boolean;
   keyboardType?: KeyboardTypeOptions;
   maxLines?: number;
@@ -42,6 +45,7 @@ export function LabelledTextField({
   keyboardType = 'default',
   maxLines = 1,
   accent = palette.brand,
+  error = null,
   testID,
 }: LabelledTextFieldProps) {
   const tall = maxLines > 1;
@@ -49,7 +53,9 @@ export function LabelledTextField({
     <View style={styles.fieldBlock}>
       <FieldLabel label={label} isRequired={isRequired} />
       <View style={[styles.fieldBox, formStyles.softShadow, tall && styles.fieldBoxTall]}>
-        <MaterialIcons name={icon} size={22} color={accent} style={tall && styles.topIcon} />
+        {icon ? (
+          <MaterialIcons name={icon} size={22} color={accent} style={tall && styles.topIcon} />
+        ) : null}
         <TextInput
           value={value}
           onChangeText={onChangeText}
@@ -63,6 +69,11 @@ export function LabelledTextField({
           testID={testID}
         />
       </View>
+      {error !== null ? (
+        <Text style={styles.error} testID={testID ? `${testID}-error` : undefined}>
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -79,6 +90,7 @@ const styles = StyleSheet.create({
   },
   fieldBoxTall: { alignItems: 'flex-start', paddingVertical: 6 },
   topIcon: { marginTop: 10 },
+  error: { ...font(12), color: palette.error, marginTop: 6, marginLeft: 12 },
   input: {
     flex: 1,
     ...font(15),

@@ -11,11 +11,13 @@ export type MessageKind = 'error' | 'success' | 'neutral';
 export interface Message {
   text: string;
   kind: MessageKind;
+  /** How long the bar stays; the usual 4 seconds when absent. */
+  durationMs?: number;
 }
 
 /** Where screens send their short floating messages. */
 export interface Messenger {
-  show(text: string, kind: MessageKind): void;
+  show(text: string, kind: MessageKind, durationMs?: number): void;
 }
 
 /** One message bar at a time; a new message replaces the one on display. */
@@ -24,8 +26,8 @@ export class MessageBarController implements Messenger {
   private listeners = new Set<() => void>();
   private counter = 0;
 
-  show(text: string, kind: MessageKind): void {
-    this.current = { text, kind, id: ++this.counter };
+  show(text: string, kind: MessageKind, durationMs?: number): void {
+    this.current = { text, kind, durationMs, id: ++this.counter };
     this.listeners.forEach((l) => l());
   }
 
@@ -48,8 +50,8 @@ export class MessageBarController implements Messenger {
 /** For tests: keeps every message shown. */
 export class RecordingMessenger implements Messenger {
   readonly shown: Message[] = [];
-  show(text: string, kind: MessageKind): void {
-    this.shown.push({ text, kind });
+  show(text: string, kind: MessageKind, durationMs?: number): void {
+    this.shown.push(durationMs === undefined ? { text, kind } : { text, kind, durationMs });
   }
   get last(): Message | undefined {
     return this.shown[this.shown.length - 1];
@@ -91,7 +93,7 @@ export function MessageBarHost({
           key={message?.id}
           visible={message !== null}
           onDismiss={() => message && controller.dismiss(message.id)}
-          duration={visibleMs}
+          duration={message?.durationMs ?? visibleMs}
           style={[styles.bar, { backgroundColor: colour }]}
           wrapperStyle={styles.wrapper}
         >

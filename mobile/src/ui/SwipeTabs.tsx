@@ -58,11 +58,17 @@ export function SwipeTabs({
   controller,
   labels,
   pages,
+  accent = palette.brand,
+  badges,
   testID = 'tabs',
 }: {
   controller: TabController;
   labels: readonly string[];
   pages: readonly ReactNode[];
+  /** The selected tab's fill. */
+  accent?: string;
+  /** A count in a coloured circle after each label. */
+  badges?: readonly { count: number; colour: string }[];
   testID?: string;
 }) {
   const index = useSyncExternalStore(controller.subscribe, () => controller.index);
@@ -102,12 +108,20 @@ export function SwipeTabs({
           <Pressable
             key={label}
             onPress={() => controller.animateTo(i)}
-            style={[styles.tab, i === index && styles.selectedTab]}
+            style={[styles.tab, i === index && { backgroundColor: accent }]}
             accessibilityRole="tab"
             accessibilityState={{ selected: i === index }}
             testID={`${testID}-tab-${i}`}
           >
             <Text style={i === index ? styles.selectedLabel : styles.label}>{label}</Text>
+            {badges?.[i] ? (
+              <View
+                style={[styles.badge, { backgroundColor: badges[i].colour }]}
+                testID={`${testID}-badge-${i}`}
+              >
+                <Text style={styles.badgeText}>{badges[i].count}</Text>
+              </View>
+            ) : null}
           </Pressable>
         ))}
       </View>
@@ -153,8 +167,24 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 10 },
-  selectedTab: { backgroundColor: palette.brand },
+  tab: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 10,
+    borderRadius: 10,
+  },
+  badge: {
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { ...font(12, 600), color: palette.white },
   label: { ...font(14, 500), color: palette.secondaryText },
   selectedLabel: { ...font(14, 600), color: palette.white },
 });
