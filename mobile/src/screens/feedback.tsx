@@ -4,11 +4,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../models/errorText';
-import {
-  clockTexts,
-  validateFeedbackMessage,
-  validateFeedbackName,
-} from '../models/requestForms';
+import { clockTexts, validateFeedbackMessage, validateFeedbackName } from '../models/requestForms';
 import { useNavigator, useRouteParams } from '../navigation/NavigatorContext';
 import { ServerValue } from '../services/RealtimeStore';
 import type { Services } from '../services/Services';
@@ -72,17 +68,14 @@ export class _FeedbackScreenState extends ScreenState {
     try {
       const { date, time } = clockTexts(this.now());
       const entry = this.services.realtime.ref().child('salefeedback').push();
-      await this.services.realtime
-        .ref()
-        .child(`salefeedback/${entry.key}`)
-        .set({
-          name: this.name.trim(),
-          message: this.feedback.trim(),
-          auth_id: this.authId,
-          time,
-          date,
-          timestamp: ServerValue.timestamp,
-        });
+      await this.services.realtime.ref().child(`salefeedback/${entry.key}`).set({
+        name: this.name.trim(),
+        message: this.feedback.trim(),
+        auth_id: this.authId,
+        time,
+        date,
+        timestamp: ServerValue.timestamp,
+      });
       this.messenger.show('Feedback submitted successfully!', 'success', 4000);
       this.setState(() => (this.name = this.feedback = ''));
     } catch (error) {
@@ -102,7 +95,11 @@ export function FeedbackScreen() {
   const state = useScreenState(() => new _FeedbackScreenState(services, messenger, authId));
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="feedback-screen">
-      <ColouredTopBar title="Feedback" colour={feedbackColours.purple} onBack={() => navigator.pop()} />
+      <ColouredTopBar
+        title="Feedback"
+        colour={feedbackColours.purple}
+        onBack={() => navigator.pop()}
+      />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <LinearGradient
           colors={[feedbackColours.purple, feedbackColours.deepPurple]}

@@ -90,17 +90,14 @@ export class _NewWorkScreenState extends ScreenState {
     try {
       const { date, time } = clockTexts(this.now());
       const entry = this.services.realtime.ref().child('newwork').push();
-      await this.services.realtime
-        .ref()
-        .child(`newwork/${entry.key}`)
-        .set({
-          message: this.description.trim(),
-          auth_id: this.authId,
-          time,
-          date,
-          timestamp: ServerValue.timestamp,
-          status: 'pending',
-        });
+      await this.services.realtime.ref().child(`newwork/${entry.key}`).set({
+        message: this.description.trim(),
+        auth_id: this.authId,
+        time,
+        date,
+        timestamp: ServerValue.timestamp,
+        status: 'pending',
+      });
       this.messenger.show('New work request submitted successfully!', 'success', 4000);
       this.setState(() => (this.description = ''));
     } catch (error) {

@@ -350,7 +350,11 @@ export function ReferralScreen() {
   );
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="referral-screen">
-      <ColouredTopBar title="Referral" colour={referralColours.orange} onBack={() => navigator.pop()} />
+      <ColouredTopBar
+        title="Referral"
+        colour={referralColours.orange}
+        onBack={() => navigator.pop()}
+      />
       {!state.mounted || state.loading ? (
         <View style={styles.centre} testID="referral-loading">
           <ProgressRing size={36} strokeWidth={3} color={referralColours.orange} />

@@ -72,7 +72,13 @@ export function _getTypeColor(type: unknown): string {
 
 export function _getStatusText(status: unknown): string {
   const text = storedText(status);
-  return text === '0' ? 'Pending' : text === '1' ? 'Success' : text === '2' ? 'Rejected' : 'Unknown';
+  return text === '0'
+    ? 'Pending'
+    : text === '1'
+      ? 'Success'
+      : text === '2'
+        ? 'Rejected'
+        : 'Unknown';
 }
 
 export function _getStatusColor(status: unknown): string {
@@ -233,7 +239,11 @@ function _buildWalletBody({ state }: { state: _WalletScreenState }) {
       </View>
       {state.transactions.length === 0 ? (
         <View style={styles.empty} testID="wallet-empty">
-          <MaterialIcons name="receipt-long" size={72} color={withAlpha(palette.secondaryText, 0.4)} />
+          <MaterialIcons
+            name="receipt-long"
+            size={72}
+            color={withAlpha(palette.secondaryText, 0.4)}
+          />
           <Text style={styles.emptyText}>No transactions yet</Text>
         </View>
       ) : (
@@ -253,7 +263,11 @@ export function WalletScreen() {
   const state = useScreenState(() => new _WalletScreenState(services, authId));
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="wallet-screen">
-      <ColouredTopBar title="My Wallet" colour={walletColours.green} onBack={() => navigator.pop()} />
+      <ColouredTopBar
+        title="My Wallet"
+        colour={walletColours.green}
+        onBack={() => navigator.pop()}
+      />
       <_buildWalletBody state={state} />
     </SafeAreaView>
   );

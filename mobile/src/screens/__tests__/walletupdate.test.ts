@@ -20,7 +20,10 @@ import { settle } from './banner_booking_screen.fixtures';
 const serverNow = 1_767_225_600_000;
 
 async function open(wallet?: RealtimeWriteValue, authId = 'u1') {
-  const services = { ...makeTestServices(), realtime: new MemoryRealtimeStore({ now: () => serverNow }) };
+  const services = {
+    ...makeTestServices(),
+    realtime: new MemoryRealtimeStore({ now: () => serverNow }),
+  };
   if (wallet !== undefined) await services.realtime.ref('salewallet/u1').set(wallet);
   const state = new _WalletScreenState(services, authId);
   state.attach();
