@@ -18,6 +18,7 @@ const USAGE = `Usage: cloud <command>
   docs list <collection>
   auth users                   signed-up users
   sms                          the SMS outbox
+  live                         open live connections and what they subscribe to
 <json> may be "-" to read it from standard input.`;
 
 class UsageError extends Error {}
@@ -105,6 +106,8 @@ async function main(argv: string[]): Promise<unknown> {
       return call('GET', '/api/backoffice/auth/users');
     case 'sms':
       return call('GET', '/api/backoffice/auth/sms');
+    case 'live':
+      return call('GET', '/api/backoffice/live');
     default:
       throw new UsageError(group ? `Unknown command: ${argv.join(' ')}` : 'No command given');
   }

@@ -47,6 +47,12 @@ describe('operator CLI', () => {
     assert.equal(JSON.parse(run(['rtdb', 'get', 'bannerplans']).out), null);
   });
 
+  it('lists the live subscriptions (none while no app is connected)', () => {
+    const live = run(['live']);
+    assert.equal(live.status, 0, live.err);
+    assert.deepEqual(JSON.parse(live.out), { connections: 0, subscriptions: 0, paths: [] });
+  });
+
   it('sets, merges, lists and deletes documents', () => {
     assert.equal(run(['docs', 'set', 'provider/p1', '{"name":"A","city":"Pune"}']).status, 0);
     assert.equal(run(['docs', 'merge', 'provider/p1', '{"phone":"1"}']).status, 0);

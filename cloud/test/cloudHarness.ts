@@ -112,11 +112,14 @@ export async function startCloud(
 }
 
 /** Polls until `check` passes or the time is up. */
-export async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
+export async function eventually(
+  check: () => void | Promise<void>,
+  timeoutMs = 3000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      check();
+      await check();
       return;
     } catch (error) {
       if (Date.now() > deadline) throw error;

@@ -133,4 +133,43 @@ describe('live subscriptions over one WebSocket', () => {
     client.close();
     await eventually(() => assert.equal(cloud.app.broker.subscriptionCount, 0));
   });
+
+  it('tells the back office, and only it, what is subscribed now', async () => {
+    await eventually(() => assert.equal(cloud.app.broker.subscriptionCount, 0));
+    const live = async (token: string | null = BACKOFFICE) =>
+      cloud.request('GET', '/api/backoffice/live', undefined, token);
+    const client = await LiveClient.open(cloud, owner.token);
+    client.send({ type: 'subscribe', id: 1, path: `salewallet/${owner.uid}/balance` });
+    client.send({ type: 'subscribe', id: 2, path: `salewallet/${owner.uid}/history` });
+    client.send({
+      type: 'subscribe',
+      id: 3,
+      path: 'newwork',
+      orderByChild: 'auth_id',
+      equalTo: owner.uid,
+    });
+    await eventually(async () => assert.equal((await live()).body.subscriptions, 3));
+    const seen = (await live()).body;
+    assert.equal(seen.connections, 1);
+    assert.deepEqual(
+      seen.paths.map((p: { path: string }) => p.path).sort(),
+      [`salewallet/${owner.uid}/balance`, `salewallet/${owner.uid}/history`, 'newwork'].sort(),
+    );
+    assert.deepEqual(seen.paths.find((p: { path: string }) => p.path === 'newwork').query, {
+      orderByChild: 'auth_id',
+      equalTo: owner.uid,
+    });
+    for (const [token, status] of [
+      [owner.token, 403],
+      [null, 401],
+    ] as const) {
+      assert.equal((await live(token)).status, status);
+    }
+    client.send({ type: 'unsubscribe', id: 2 });
+    await eventually(async () => assert.equal((await live()).body.subscriptions, 2));
+    client.close();
+    await eventually(async () =>
+      assert.deepEqual((await live()).body, { connections: 0, subscriptions: 0, paths: [] }),
+    );
+  });
 });

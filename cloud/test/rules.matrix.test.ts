@@ -187,6 +187,29 @@ const cases: Case[] = [
     allowed: BO,
   },
   {
+    name: 'count own joins',
+    seed: { rtdb: [['salerefral/{owner}', referral]] },
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salerefral/{owner}/joins', 5),
+    allowed: BO,
+  },
+  {
+    name: 'change own referral code',
+    seed: { rtdb: [['salerefral/{owner}', referral]] },
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salerefral/{owner}/refralcode', 'ZZZ999'),
+    allowed: BO,
+  },
+  {
+    name: 'read own joins',
+    seed: { rtdb: [['salerefral/{owner}', referral]] },
+    method: 'GET',
+    url: q('salerefral/{owner}/joins'),
+    allowed: OWNER_BO,
+  },
+  {
     name: 'read own referral code',
     method: 'GET',
     url: q('salerefral/{owner}/refralcode'),
@@ -208,6 +231,13 @@ const cases: Case[] = [
     body: rt('salefeedback/f1', { auth_id: '{owner}', message: 'x' }),
     allowed: BO,
   },
+  {
+    name: 'send feedback in another name',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('salefeedback/f1', { name: 'n', message: 'm', auth_id: 'someone', timestamp: SV }),
+    allowed: BO,
+  },
   { name: 'read feedback', method: 'GET', url: q('salefeedback'), allowed: BO },
   {
     name: 'request new work as oneself',
@@ -221,6 +251,13 @@ const cases: Case[] = [
     method: 'PUT',
     url: '/api/rtdb',
     body: rt('newwork/w1', { message: 'm', auth_id: '{owner}', status: 'done' }),
+    allowed: BO,
+  },
+  {
+    name: 'request new work for another',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('newwork/w1', { message: 'm', auth_id: 'someone', status: 'pending', timestamp: SV }),
     allowed: BO,
   },
   {

@@ -53,6 +53,15 @@ export class Broker {
     return count;
   }
 
+  /** Every subscribed path and query with its number of subscribers, for operators. */
+  subscribedPaths(): { path: string; query: ChildQuery | null; subscribers: number }[] {
+    return [...this.groups.values()].map((group) => ({
+      path: joinPath(group.segments),
+      query: group.query,
+      subscribers: group.subscribers.size,
+    }));
+  }
+
   /** The value a subscription shows now, in delivered form. */
   currentValue(segments: readonly string[], query: ChildQuery | null): TreeValue {
     const value = query ? this.tree.query(segments, query) : this.tree.read(segments);

@@ -5,6 +5,7 @@ import { ANONYMOUS, type Caller } from '../caller.js';
 import { CloudError } from '../lib/errors.js';
 import { splitPath } from '../lib/paths.js';
 import type { Subscriber } from '../realtime/broker.js';
+import { callerOf } from './common.js';
 import { parseChildQuery } from './realtime.js';
 
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 2000;
@@ -82,7 +83,27 @@ function errorOf(error: unknown): { code: string; message: string } {
  * it is committed, or {type:"ack",id,error} with the code and message HTTP would give.
  */
 export async function registerLiveRoutes(server: FastifyInstance, app: App): Promise<void> {
+  let connections = 0;
+
+  // What is subscribed right now: lets an operator (or a test) see that a screen let go.
+  server.get('/api/backoffice/live', async (request, reply) => {
+    const caller = callerOf(app, request);
+    if (caller.kind !== 'backoffice') {
+      const status = caller.kind === 'anonymous' ? 401 : 403;
+      const code = caller.kind === 'anonymous' ? 'unauthenticated' : 'permission-denied';
+      return reply
+        .code(status)
+        .send({ error: { code, message: 'This is for the back office only.' } });
+    }
+    return {
+      connections,
+      subscriptions: app.broker.subscriptionCount,
+      paths: app.broker.subscribedPaths(),
+    };
+  });
+
   server.get('/api/rtdb/live', { websocket: true }, (socket: WebSocket, request) => {
+    connections += 1;
     let caller: Caller = ANONYMOUS;
     // Kept so that every write checks the token as an HTTP request would (expiry, sign-out).
     let token: string | null = null;
@@ -202,6 +223,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
     });
 
     socket.on('close', () => {
+      connections -= 1;
       clearInterval(ping);
       for (const entry of subscriptions.values()) entry.end();
       subscriptions.clear();
