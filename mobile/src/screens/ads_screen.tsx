@@ -10,16 +10,14 @@ import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { ApprovalPill, approvalFromStored } from '../ui/ApprovalPill';
 import { ProgressRing } from '../ui/ProgressRing';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
 import { SwipeTabs, TabController } from '../ui/SwipeTabs';
 import { font, palette, tints, withAlpha } from '../ui/tokens';
+import { ScreenState, useScreenState } from './ScreenState';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** One stored booking with `id` set to its booking key. */
 export type HistoryRecord = Record<string, unknown> & { id: string };
-
-const dividerGrey = '#EEEEEE';
 
 /** A record's `created_at` for sorting; absent counts as 0. */
 function sortKey(record: HistoryRecord): unknown {
@@ -317,7 +315,7 @@ const styles = StyleSheet.create({
   },
   itemName: { ...font(15, 600), color: palette.darkText },
   itemShop: { ...font(12), color: palette.secondaryText },
-  itemDivider: { height: 1, backgroundColor: dividerGrey, marginVertical: 10 },
+  itemDivider: { height: 1, backgroundColor: palette.line, marginVertical: 10 },
   itemBottom: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
   itemMeta: { ...font(12), color: palette.secondaryText },
   itemType: { flexShrink: 0 },

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ComponentProps, type ComponentType } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../models/errorText';
@@ -12,13 +12,14 @@ import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { NetworkImage } from '../ui/NetworkImage';
+import { platform } from '../ui/platform';
 import { ProgressRing } from '../ui/ProgressRing';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
 import { font, palette, themeChangeMs, withAlpha } from '../ui/tokens';
 import { useSelectionLook } from '../ui/useSelectionLook';
 import { AdsScreen } from './ads_screen';
 import { HomeScreen } from './home_screen';
 import { ProfileScreen } from './profile_screen';
+import { ScreenState, useScreenState } from './ScreenState';
 import { VerifyScreen } from './verify_screen';
 
 export const fetchingLocationText = 'Fetching location...';
@@ -405,7 +406,7 @@ function NavItem({
   selected: boolean;
   onPress: () => void;
 }) {
-  const look = useSelectionLook(selected, themeChangeMs, Platform.OS !== 'web');
+  const look = useSelectionLook(selected, themeChangeMs, platform.nativeDriver);
   const colour = selected ? palette.brand : palette.secondaryText;
   return (
     <Pressable

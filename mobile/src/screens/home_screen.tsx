@@ -9,9 +9,9 @@ import { useServices } from '../services/ServicesContext';
 import { CountChip } from '../ui/CountChip';
 import { EmptyState } from '../ui/EmptyState';
 import { ProgressRing } from '../ui/ProgressRing';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
 import { SectionHeader } from '../ui/SectionHeader';
 import { font, palette, withAlpha } from '../ui/tokens';
+import { ScreenState, useScreenState } from './ScreenState';
 
 /** One record as read from the realtime store, with its key added under `id`. */
 export type FieldMap = { [key: string]: RealtimeValue };

@@ -2,7 +2,6 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import {
   Animated,
-  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -21,9 +20,10 @@ import { cleanCode } from '../ui/CodeEntry';
 import { GradientButton } from '../ui/GradientButton';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { NetworkImage } from '../ui/NetworkImage';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
+import { platform } from '../ui/platform';
 import { brandHalf, font, palette } from '../ui/tokens';
 import { useSelectionLook } from '../ui/useSelectionLook';
+import { ScreenState, useScreenState } from './ScreenState';
 
 export const PHONE_LENGTH = 10;
 export const phoneErrorText = 'Please enter a valid 10-digit phone number';
@@ -77,7 +77,7 @@ export function NumberScreen() {
   const { height: screenHeight } = useWindowDimensions();
   const [contentHeight, setContentHeight] = useState(0);
   const showsError = state._showsError;
-  const errorOpacity = useSelectionLook(showsError, 200, Platform.OS !== 'web');
+  const errorOpacity = useSelectionLook(showsError, 200, platform.nativeDriver);
 
   const animationHeight = screenHeight * 0.3;
   return (
@@ -195,7 +195,7 @@ const styles = StyleSheet.create({
     paddingVertical: 18,
   },
   prefixText: { ...font(16, 600), color: palette.darkText },
-  divider: { width: 1, height: 30, backgroundColor: palette.fieldBorder },
+  divider: { width: 1, height: 30, backgroundColor: palette.line },
   field: {
     flex: 1,
     minWidth: 0,

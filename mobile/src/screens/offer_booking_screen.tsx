@@ -8,26 +8,25 @@ import type { PlanModel } from '../models/PlanModel';
 import { useNavigator } from '../navigation/NavigatorContext';
 import type { RealtimeWriteValue } from '../services/RealtimeStore';
 import { useServices } from '../services/ServicesContext';
-import { BookingTextFields } from '../ui/BookingTextFields';
 import { FormScreen } from '../ui/FormScreen';
 import { formStyles } from '../ui/formStyles';
 import { FieldLabel } from '../ui/LabelledTextField';
 import { useMessenger } from '../ui/MessageBar';
 import { OptionSheet, type SheetChoice } from '../ui/OptionSheet';
-import { PhotoSection } from '../ui/PhotoSection';
 import { ProgressRing } from '../ui/ProgressRing';
-import { useScreenState } from '../ui/ScreenState';
 import { SelectionMark } from '../ui/SelectionMark';
 import { greyGradient, SubmitButton } from '../ui/SubmitButton';
 import { font, palette, tints } from '../ui/tokens';
-import { BookingFormState } from './booking_form';
+import { BookingFormState } from './booking/booking_form';
+import { BookingTextFields } from './booking/BookingTextFields';
+import { PhotoSection } from './booking/PhotoSection';
+import { useScreenState } from './ScreenState';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Colours of the offer form beyond the palette. */
 const colours = {
   pinkEnd: '#FF8BA0',
-  greyBorder: '#EEEEEE',
   lightRed: '#FFCDD2',
 } as const;
 
@@ -330,7 +329,7 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   planCardOn: { backgroundColor: tints.pink, borderWidth: 2, borderColor: palette.pink },
-  planCardOff: { backgroundColor: palette.white, borderWidth: 1, borderColor: colours.greyBorder },
+  planCardOff: { backgroundColor: palette.white, borderWidth: 1, borderColor: palette.line },
   planName: { ...font(15, 600), color: palette.darkText },
   description: { ...font(12), color: palette.secondaryText, marginTop: 2 },
   pricePill: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },

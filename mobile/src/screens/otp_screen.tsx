@@ -19,8 +19,8 @@ import { ErrorLine } from '../ui/ErrorLine';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProgressRing } from '../ui/ProgressRing';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
 import { brandHalf, font, palette } from '../ui/tokens';
+import { ScreenState, useScreenState } from './ScreenState';
 
 export const CODE_LENGTH = 6;
 export const COUNTDOWN_SECONDS = 60;

@@ -15,8 +15,8 @@ import { ErrorLine } from '../ui/ErrorLine';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProgressRing } from '../ui/ProgressRing';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
 import { brandHalf, font, palette } from '../ui/tokens';
+import { ScreenState, useScreenState } from './ScreenState';
 
 export const PIN_LENGTH = 4;
 export const MAX_ATTEMPTS = 3;

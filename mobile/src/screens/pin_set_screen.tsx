@@ -14,9 +14,9 @@ import { settings } from '../services/settings';
 import { CodeEntry, pinLook } from '../ui/CodeEntry';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { ProgressRing } from '../ui/ProgressRing';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
 import { brandHalf, font, palette } from '../ui/tokens';
 import { PIN_LENGTH } from './pin_screen';
+import { ScreenState, useScreenState } from './ScreenState';
 
 export const mismatchText = 'PINs do not match. Please try again.';
 export const saveErrorText = 'Error saving PIN. Please try again.';

@@ -15,9 +15,9 @@ import { useServices } from '../services/ServicesContext';
 import { AnimationController, curves } from '../ui/AnimationController';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { ProgressRing } from '../ui/ProgressRing';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
 import { font, palette } from '../ui/tokens';
 import { useNavigator } from '../navigation/NavigatorContext';
+import { ScreenState, useScreenState } from './ScreenState';
 
 export const splashDelayMs = 3000;
 export const checkFailedText = 'Could not check your sign-in. Check your connection.';

@@ -1,4 +1,5 @@
-import { Animated, Easing, Platform, type EasingFunction } from 'react-native';
+import { Animated, Easing, type EasingFunction } from 'react-native';
+import { platform } from './platform';
 
 /** A value that runs from 0 to 1 over a fixed duration, on the display's frame clock. */
 export class AnimationController {
@@ -25,7 +26,7 @@ export class AnimationController {
       toValue: target,
       duration: this.durationMs,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: platform.nativeDriver,
     });
     this.running.start(({ finished }) => {
       if (finished) onDone?.();

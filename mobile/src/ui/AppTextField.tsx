@@ -11,7 +11,7 @@ export function AppTextField(props: Omit<TextInputProps, 'mode'>) {
   return (
     <TextInput
       mode="outlined"
-      outlineColor={palette.fieldBorder}
+      outlineColor={palette.line}
       activeOutlineColor={palette.brand}
       textColor={palette.darkText}
       placeholderTextColor={palette.secondaryText}

@@ -27,7 +27,7 @@ export const otpLook: CodeEntryLook = {
     height: 60,
     backgroundColor: palette.white,
     borderWidth: 1,
-    borderColor: palette.fieldBorder,
+    borderColor: palette.line,
     borderRadius: 12,
     boxShadow: '0px 4px 8px rgba(0, 0, 0, 0.03)',
   },

@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Platform, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { ANIMATION_TIME_LIMIT_MS, clearLoadedAnimations, LottieAnimation } from './LottieAnimation';
+import { platform } from './platform';
+import { platform as webPlatform } from './platform.web';
 
 // The real player is native code; this one records what it was given and can be made to fail.
 let mockPlayer: 'plays' | 'neverStarts' | 'throws' | 'reportsFailure' = 'plays';
@@ -207,7 +209,7 @@ describe('LottieAnimation', () => {
     ['a player that starts stays', 'plays' as const, false],
     ['a player that never starts gives way to the fallback', 'neverStarts' as const, true],
   ])('on the web, %s', async (_name, mode, fails) => {
-    jest.replaceProperty(Platform, 'OS', 'web');
+    jest.replaceProperty(platform, 'playerMayNotStart', webPlatform.playerMayNotStart);
     jest.useFakeTimers();
     answerWith(jsonAnswer(200, JSON.stringify(animation)));
     mockPlayer = mode;

@@ -1,8 +1,9 @@
 import LottieView, { type AnimationObject } from 'lottie-react-native';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { errorText } from '../models/errorText';
+import { platform } from './platform';
 
 /** How long a network animation may take before its fallback stays for good. */
 export const ANIMATION_TIME_LIMIT_MS = 8_000;
@@ -76,7 +77,7 @@ export function LottieAnimation({
   const [started, setStarted] = useState<string | null>(null);
   const readyUrl = current.kind === 'ready' ? url : null;
   useEffect(() => {
-    if (!readyUrl || Platform.OS !== 'web' || started === readyUrl) return undefined;
+    if (!readyUrl || !platform.playerMayNotStart || started === readyUrl) return undefined;
     const timer = setTimeout(() => {
       logRef.current(`Animation could not play from ${readyUrl}: the player did not start`);
       setShown({ url: readyUrl, kind: 'failed' });

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
+import { platform } from './platform';
 
 /** A circular progress indicator spinning without end, with a chosen stroke width. */
 export function ProgressRing({
@@ -21,7 +22,7 @@ export function ProgressRing({
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: platform.nativeDriver,
       }),
     );
     spin.start();

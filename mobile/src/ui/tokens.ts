@@ -18,8 +18,8 @@ export const palette = {
   pink: '#FF6584',
   /** Text-field surface. */
   white: '#FFFFFF',
-  /** Enabled text-field border. */
-  fieldBorder: '#EEEEEE',
+  /** Light grey lines: text-field and card borders at rest, dividers. */
+  line: '#EEEEEE',
   /** Splash gradient, top. */
   splashTop: '#667EEA',
   /** Splash gradient, bottom. */

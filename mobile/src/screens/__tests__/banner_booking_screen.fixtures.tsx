@@ -8,8 +8,8 @@ import { MessageBarController, MessageBarHost, RecordingMessenger } from '../../
 import type { PickedImage } from '../../services/DeviceServices';
 import type { FormField, UploadResponse } from '../../services/ImageUploader';
 import { makeTestServices, type TestServices } from '../../testing/testServices';
-import type { ScreenState } from '../../ui/ScreenState';
-import type { BookingFormOptions } from '../booking_form';
+import type { ScreenState } from '../ScreenState';
+import type { BookingFormOptions } from '../booking/booking_form';
 
 export const uploadBase = 'https://uploads.test';
 export const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

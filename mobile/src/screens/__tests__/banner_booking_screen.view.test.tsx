@@ -3,11 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { BannerPlanModel } from '../../models/BannerPlanModel';
 import { RecordingNavigator } from '../../navigation/Navigator';
 import { makeTestServices } from '../../testing/testServices';
-import {
-  BannerBookingScreen,
-  PlanSheetHeader,
-  _PlanSelectionModal,
-} from '../banner_booking_screen';
+import { BannerBookingScreen } from '../banner_booking_screen';
+import { PlanSheetHeader, _PlanSelectionModal } from '../banner_booking_screen.plan_sheet';
 import { Host, photos } from './banner_booking_screen.fixtures';
 
 const today = new Date(2026, 2, 9, 10, 0);

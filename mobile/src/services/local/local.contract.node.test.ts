@@ -3,7 +3,8 @@ import { memorySessionStorage, startLocalCloud, type LocalCloud } from '../../te
 import { runContractSuite } from '../contract/contractSuite';
 import { LocalAuthService } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
-import { LocalRealtimeStore, type WebSocketConstructor } from './LocalRealtimeStore';
+import type { WebSocketConstructor } from './LiveConnection';
+import { LocalRealtimeStore } from './LocalRealtimeStore';
 
 let cloud: LocalCloud | null = null;
 let auth: LocalAuthService | null = null;

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 
-import { LabelledTextField, type LabelledTextFieldProps } from './LabelledTextField';
+import { LabelledTextField, type LabelledTextFieldProps } from '../../ui/LabelledTextField';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

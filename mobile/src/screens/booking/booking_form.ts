@@ -1,20 +1,20 @@
 import { randomUUID } from 'expo-crypto';
 
-import { errorText } from '../models/errorText';
-import type { Navigator } from '../navigation/Navigator';
-import type { PickedImage } from '../services/DeviceServices';
+import { errorText } from '../../models/errorText';
+import type { Navigator } from '../../navigation/Navigator';
+import type { PickedImage } from '../../services/DeviceServices';
 import {
   isUploadAccepted,
   storedFileAddress,
   UploadEndpoints,
   type UploadKind,
-} from '../services/ImageUploader';
-import { ServerValue, type RealtimeWriteValue } from '../services/RealtimeStore';
-import type { Services } from '../services/Services';
-import { UploadServerBase } from '../services/settings';
-import type { BookingTextKey } from '../ui/BookingTextFields';
-import type { Messenger } from '../ui/MessageBar';
-import { ScreenState } from '../ui/ScreenState';
+} from '../../services/ImageUploader';
+import { ServerValue, type RealtimeWriteValue } from '../../services/RealtimeStore';
+import type { Services } from '../../services/Services';
+import { UploadServerBase } from '../../services/settings';
+import type { BookingTextKey } from './BookingTextFields';
+import type { Messenger } from '../../ui/MessageBar';
+import { ScreenState } from '../ScreenState';
 
 /** How many photos one booking carries at most. */
 export const maxPhotos = 4;

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formStyles } from './formStyles';
-import { FieldLabel } from './LabelledTextField';
+import { formStyles } from '../../ui/formStyles';
+import { FieldLabel } from '../../ui/LabelledTextField';
 import { PhotoTiles, type AddTileLook, type PhotoTile } from './PhotoTiles';
 
 /**

@@ -2,8 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { NetworkImage } from './NetworkImage';
-import { font, palette } from './tokens';
+import { NetworkImage } from '../../ui/NetworkImage';
+import { font, palette } from '../../ui/tokens';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,0 +1,12 @@
+/** What the phone and the web build do differently; platform.web.ts is the web build's copy. */
+export interface PlatformTraits {
+  /** Opacity and transform animations may run on the native thread (the web has no driver). */
+  nativeDriver: boolean;
+  /** The animation player fetches its renderer separately and may never start. */
+  playerMayNotStart: boolean;
+}
+
+export const platform: PlatformTraits = {
+  nativeDriver: true,
+  playerMayNotStart: false,
+};

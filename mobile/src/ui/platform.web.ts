@@ -1,0 +1,6 @@
+import type { PlatformTraits } from './platform';
+
+export const platform: PlatformTraits = {
+  nativeDriver: false,
+  playerMayNotStart: true,
+};
