@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { CodeEntry, cleanCode, otpLook, pinLook } from './CodeEntry';
+import { CodeEntry, cleanCode, otpLook, pinLook } from '../CodeEntry';
 
 function Harness({
   length,

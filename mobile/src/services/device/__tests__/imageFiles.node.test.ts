@@ -5,7 +5,7 @@ import {
   pickedFileName,
   qualityFraction,
   scaledToFit,
-} from './imageFiles';
+} from '../imageFiles';
 
 describe('picked file names', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { NetworkImage } from './NetworkImage';
+import { NetworkImage } from '../NetworkImage';
 
 const fallback = <Text>no photo</Text>;
 const placeholder = <Text>loading photo</Text>;

@@ -1,10 +1,14 @@
 import WebSocket from 'ws';
-import { memorySessionStorage, startLocalCloud, type LocalCloud } from '../../testing/localCloud';
-import { runContractSuite } from '../contract/contractSuite';
-import { LocalAuthService } from './LocalAuthService';
-import { LocalDocumentStore } from './LocalDocumentStore';
-import type { WebSocketConstructor } from './LiveConnection';
-import { LocalRealtimeStore } from './LocalRealtimeStore';
+import {
+  memorySessionStorage,
+  startLocalCloud,
+  type LocalCloud,
+} from '../../../testing/localCloud';
+import { runContractSuite } from '../../contract/contractSuite';
+import { LocalAuthService } from '../LocalAuthService';
+import { LocalDocumentStore } from '../LocalDocumentStore';
+import type { WebSocketConstructor } from '../LiveConnection';
+import { LocalRealtimeStore } from '../LocalRealtimeStore';
 
 let cloud: LocalCloud | null = null;
 let auth: LocalAuthService | null = null;

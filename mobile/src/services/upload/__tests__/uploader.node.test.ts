@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
-import { UploadEndpoints } from '../ImageUploader';
-import { isUploadAccepted } from '../ImageUploader';
-import { createImageUploader, fileNameOf } from './createImageUploader';
-import { buildMultipartBody } from './multipart';
-import { readLocalFile as readWebFile } from './readLocalFile.web';
+import { UploadEndpoints } from '../../ImageUploader';
+import { isUploadAccepted } from '../../ImageUploader';
+import { createImageUploader, fileNameOf } from '../createImageUploader';
+import { buildMultipartBody } from '../multipart';
+import { readLocalFile as readWebFile } from '../readLocalFile.web';
 
 interface Received {
   method: string;

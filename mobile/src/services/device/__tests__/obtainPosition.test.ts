@@ -1,5 +1,9 @@
-import { obtainPosition, type LocationOutcome, type LocationPermission } from '../DeviceServices';
-import { FakeDeviceServices } from './FakeDeviceServices';
+import {
+  obtainPosition,
+  type LocationOutcome,
+  type LocationPermission,
+} from '../../DeviceServices';
+import { FakeDeviceServices } from '../FakeDeviceServices';
 
 const here = { latitude: 12.9716, longitude: 77.5946 };
 

@@ -1,18 +1,18 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { LocationPermission } from '../DeviceServices';
+import type { LocationPermission } from '../../DeviceServices';
 // Resolves to the web variant here, as it does in the web build.
-import { createDeviceServices } from './deviceServices';
-import { PREFERENCE_PREFIX, type KeyValueStorage } from './preferences';
+import { createDeviceServices } from '../deviceServices';
+import { PREFERENCE_PREFIX, type KeyValueStorage } from '../preferences';
 import {
   chooseImageFiles,
   fitImageFile,
   type DecodedImage,
   type FileRequest,
   type ImageTools,
-} from './webImagePicker';
-import { WebDeviceServices, type GeolocationLike, type WebEnvironment } from './WebDeviceServices';
+} from '../webImagePicker';
+import { WebDeviceServices, type GeolocationLike, type WebEnvironment } from '../WebDeviceServices';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 

@@ -2,8 +2,8 @@ import {
   AuthException,
   type PhoneAuthCredential,
   type VerifyPhoneNumberOptions,
-} from '../AuthService';
-import { MemoryAuthService } from './MemoryAuthService';
+} from '../../AuthService';
+import { MemoryAuthService } from '../MemoryAuthService';
 
 async function flush() {
   for (let i = 0; i < 5; i++) await Promise.resolve();

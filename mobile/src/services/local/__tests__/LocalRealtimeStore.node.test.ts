@@ -1,7 +1,7 @@
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import type { WebSocketConstructor } from './LiveConnection';
-import { LocalRealtimeStore } from './LocalRealtimeStore';
+import type { WebSocketConstructor } from '../LiveConnection';
+import { LocalRealtimeStore } from '../LocalRealtimeStore';
 
 // A stand-in live endpoint that drops the first connection right after answering once.
 describe('LocalRealtimeStore live connection', () => {

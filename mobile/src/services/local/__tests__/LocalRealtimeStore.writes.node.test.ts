@@ -1,8 +1,8 @@
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { StoreException } from '../DocumentStore';
-import type { WebSocketConstructor } from './LiveConnection';
-import { LocalRealtimeStore } from './LocalRealtimeStore';
+import { StoreException } from '../../DocumentStore';
+import type { WebSocketConstructor } from '../LiveConnection';
+import { LocalRealtimeStore } from '../LocalRealtimeStore';
 
 type Answer = 'ack' | 'refuse' | 'drop';
 

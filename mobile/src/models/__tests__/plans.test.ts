@@ -1,10 +1,10 @@
-import { MemoryRealtimeStore } from '../services/memory/MemoryRealtimeStore';
-import type { RealtimeWriteValue } from '../services/RealtimeStore';
-import { BannerPlanModel } from './BannerPlanModel';
-import { formatIsoDate, localToday } from './calendarDate';
-import { bannerPriceText, discountText, offerPriceText, realText } from './numberText';
-import { readBannerPlans, readOfferPlans } from './planLoading';
-import { PlanModel } from './PlanModel';
+import { MemoryRealtimeStore } from '../../services/memory/MemoryRealtimeStore';
+import type { RealtimeWriteValue } from '../../services/RealtimeStore';
+import { BannerPlanModel } from '../BannerPlanModel';
+import { formatIsoDate, localToday } from '../calendarDate';
+import { bannerPriceText, discountText, offerPriceText, realText } from '../numberText';
+import { readBannerPlans, readOfferPlans } from '../planLoading';
+import { PlanModel } from '../PlanModel';
 
 // Mid-morning of 9 March 2026, local time.
 const now = new Date(2026, 2, 9, 10, 30);

@@ -6,9 +6,9 @@ import * as ImagePicker from 'expo-image-picker';
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
 
-import { createDeviceServices } from './deviceServices';
-import { ExpoDeviceServices } from './ExpoDeviceServices';
-import { PREFERENCE_PREFIX } from './preferences';
+import { createDeviceServices } from '../deviceServices';
+import { ExpoDeviceServices } from '../ExpoDeviceServices';
+import { PREFERENCE_PREFIX } from '../preferences';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },

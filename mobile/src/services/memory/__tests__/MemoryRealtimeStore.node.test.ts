@@ -1,7 +1,7 @@
-import type { RealtimeValue, RealtimeWriteValue } from '../RealtimeStore';
-import { ServerValue } from '../RealtimeStore';
-import { pushIdTime } from '../realtime/pushId';
-import { MemoryRealtimeStore, type RealtimeOperation } from './MemoryRealtimeStore';
+import type { RealtimeValue, RealtimeWriteValue } from '../../RealtimeStore';
+import { ServerValue } from '../../RealtimeStore';
+import { pushIdTime } from '../../realtime/pushId';
+import { MemoryRealtimeStore, type RealtimeOperation } from '../MemoryRealtimeStore';
 
 async function flush() {
   for (let i = 0; i < 5; i++) await Promise.resolve();

@@ -1,7 +1,11 @@
-import { memorySessionStorage, startLocalCloud, type LocalCloud } from '../../testing/localCloud';
-import { AuthException, type VerifyPhoneNumberOptions } from '../AuthService';
-import { LocalAuthService, type SessionStorage } from './LocalAuthService';
-import { createSessionStorage } from './sessionStorage.web';
+import {
+  memorySessionStorage,
+  startLocalCloud,
+  type LocalCloud,
+} from '../../../testing/localCloud';
+import { AuthException, type VerifyPhoneNumberOptions } from '../../AuthService';
+import { LocalAuthService, type SessionStorage } from '../LocalAuthService';
+import { createSessionStorage } from '../sessionStorage.web';
 
 const TEST_PHONE = '+919999999999';
 const TEST_CODE = '123456';

@@ -1,7 +1,7 @@
-import { runContractSuite } from '../contract/contractSuite';
-import { MemoryAuthService } from './MemoryAuthService';
-import { MemoryDocumentStore } from './MemoryDocumentStore';
-import { MemoryRealtimeStore } from './MemoryRealtimeStore';
+import { runContractSuite } from '../../contract/contractSuite';
+import { MemoryAuthService } from '../MemoryAuthService';
+import { MemoryDocumentStore } from '../MemoryDocumentStore';
+import { MemoryRealtimeStore } from '../MemoryRealtimeStore';
 
 runContractSuite({
   name: 'memory',

@@ -1,9 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
-import { ANIMATION_TIME_LIMIT_MS, clearLoadedAnimations, LottieAnimation } from './LottieAnimation';
-import { platform } from './platform';
-import { platform as webPlatform } from './platform.web';
+import {
+  ANIMATION_TIME_LIMIT_MS,
+  clearLoadedAnimations,
+  LottieAnimation,
+} from '../LottieAnimation';
+import { platform } from '../platform';
+import { platform as webPlatform } from '../platform.web';
 
 // The real player is native code; this one records what it was given and can be made to fail.
 let mockPlayer: 'plays' | 'neverStarts' | 'throws' | 'reportsFailure' = 'plays';

@@ -1,4 +1,4 @@
-import { settleDrag } from './BottomSheet';
+import { settleDrag } from '../BottomSheet';
 
 describe('settleDrag', () => {
   const sizes = { initial: 0.75, min: 0.5, max: 0.95 };

@@ -1,4 +1,4 @@
-import { curves, sampleCurve } from './AnimationController';
+import { curves, sampleCurve } from '../AnimationController';
 
 describe('sampleCurve', () => {
   it('maps the curve onto the interval, ends exact', () => {

@@ -1,9 +1,9 @@
-import { FieldValue, StoreException, Timestamp, type DocumentData } from '../DocumentStore';
+import { FieldValue, StoreException, Timestamp, type DocumentData } from '../../DocumentStore';
 import {
   MemoryDocumentStore,
   MAX_TRANSACTION_ATTEMPTS,
   type DocumentOperation,
-} from './MemoryDocumentStore';
+} from '../MemoryDocumentStore';
 
 async function codeOf(promise: Promise<unknown>): Promise<string | null> {
   return promise.then(
