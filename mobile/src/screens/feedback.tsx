@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { feedback, type AppWrite } from '@salesperson/records';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -67,15 +68,16 @@ export class _FeedbackScreenState extends ScreenState {
     this.setState(() => (this.submitting = true));
     try {
       const { date, time } = clockTexts(this.now());
-      const entry = this.services.realtime.ref().child('salefeedback').push();
-      await this.services.realtime.ref().child(`salefeedback/${entry.key}`).set({
+      const entry = this.services.realtime.ref().child(feedback.branch).push();
+      const record = {
         name: this.name.trim(),
         message: this.feedback.trim(),
         auth_id: this.authId,
         time,
         date,
         timestamp: ServerValue.timestamp,
-      });
+      } satisfies AppWrite<typeof feedback>;
+      await this.services.realtime.ref().child(`${feedback.branch}/${entry.key}`).set(record);
       this.messenger.show('Feedback submitted successfully!', 'success', 4000);
       this.setState(() => (this.name = this.feedback = ''));
     } catch (error) {

@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { workRequest, type AppWrite, type FieldName } from '@salesperson/records';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -20,6 +21,9 @@ import { font, palette } from '../ui/tokens';
 import type { RequestFormOptions } from './feedback';
 
 export const newWorkColours = { teal: '#009688', cyan: '#00BCD4', orange: '#FF9800' } as const;
+
+/** The field the list selects the salesperson's own requests by. */
+const selectedBy: FieldName<typeof workRequest> = 'auth_id';
 
 /** One earlier request as shown: its stored keys plus `id`. */
 export type WorkRequest = KeyedEntry;
@@ -68,8 +72,8 @@ export class _NewWorkScreenState extends ScreenState {
   _fetchPreviousRequests(): void {
     this.subscription = this.services.realtime
       .ref()
-      .child('newwork')
-      .orderByChild('auth_id')
+      .child(workRequest.branch)
+      .orderByChild(selectedBy)
       .equalTo(this.authId)
       .onValue(
         (snapshot) => {
@@ -89,15 +93,16 @@ export class _NewWorkScreenState extends ScreenState {
     this.setState(() => (this.submitting = true));
     try {
       const { date, time } = clockTexts(this.now());
-      const entry = this.services.realtime.ref().child('newwork').push();
-      await this.services.realtime.ref().child(`newwork/${entry.key}`).set({
+      const entry = this.services.realtime.ref().child(workRequest.branch).push();
+      const record = {
         message: this.description.trim(),
         auth_id: this.authId,
         time,
         date,
         timestamp: ServerValue.timestamp,
-        status: 'pending',
-      });
+        status: workRequest.fields.status.initial,
+      } satisfies AppWrite<typeof workRequest>;
+      await this.services.realtime.ref().child(`${workRequest.branch}/${entry.key}`).set(record);
       this.messenger.show('New work request submitted successfully!', 'success', 4000);
       this.setState(() => (this.description = ''));
     } catch (error) {

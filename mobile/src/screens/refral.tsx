@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { referral, type AppWrite, type FieldName } from '@salesperson/records';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -28,6 +29,8 @@ export const referralColours = {
 export const codeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const codeLength = 6;
 const copiedMessageMs = 2000;
+
+const referralField = (name: FieldName<typeof referral>) => name;
 
 /** One join as shown: its stored keys plus `id`. */
 export type Join = KeyedEntry;
@@ -136,7 +139,7 @@ export class _ReferralScreenState extends ScreenState {
   }
 
   private node(): DatabaseReference {
-    return this.services.realtime.ref().child('salerefral').child(this.authId);
+    return this.services.realtime.ref().child(referral.branch).child(this.authId);
   }
 
   override initState(): void {
@@ -169,7 +172,12 @@ export class _ReferralScreenState extends ScreenState {
         return;
       }
       const code = this._generateReferralCode();
-      await this.node().set({ refralcode: code, joins: 0, createdAt: ServerValue.timestamp });
+      const created = {
+        refralcode: code,
+        joins: 0,
+        createdAt: ServerValue.timestamp,
+      } satisfies AppWrite<typeof referral>;
+      await this.node().set(created);
       // A new node is shown as created; joins made meanwhile show on the next visit.
       this.setState(() => {
         this.referralCode = code;
@@ -185,10 +193,10 @@ export class _ReferralScreenState extends ScreenState {
   _fetchReferralData(): void {
     const failed = (error: Error) =>
       this.services.log(`Error watching referral: ${errorText(error)}`);
-    const joins = this.node().child('joins');
+    const joins = this.node().child(referralField('joins'));
     this.subscriptions.push(
       this.node()
-        .child('refralcode')
+        .child(referralField('refralcode'))
         .onValue((snapshot) => {
           if (!snapshot.exists) return;
           this.setState(() => (this.referralCode = storedText(snapshot.value)));

@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { wallet, type AppWrite, type FieldName } from '@salesperson/records';
 import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -27,6 +28,8 @@ export const walletColours = {
   orange: '#FF9800',
   grey: '#9E9E9E',
 } as const;
+
+const walletField = (name: FieldName<typeof wallet>) => name;
 
 /** One transaction as shown: its stored keys plus `id`. */
 export type Transaction = KeyedEntry;
@@ -108,7 +111,7 @@ export class _WalletScreenState extends ScreenState {
   }
 
   private wallet(): DatabaseReference {
-    return this.services.realtime.ref().child('salewallet').child(this.authId);
+    return this.services.realtime.ref().child(wallet.branch).child(this.authId);
   }
 
   override initState(): void {
@@ -130,7 +133,10 @@ export class _WalletScreenState extends ScreenState {
         this._fetchWalletData();
         return;
       }
-      await this.wallet().set({ balance: 0, createdAt: ServerValue.timestamp });
+      const created = { balance: 0, createdAt: ServerValue.timestamp } satisfies AppWrite<
+        typeof wallet
+      >;
+      await this.wallet().set(created);
       // A new wallet is shown as created; changes made meanwhile show on the next visit.
       this.setState(() => {
         this.balance = 0;
@@ -148,13 +154,13 @@ export class _WalletScreenState extends ScreenState {
       this.services.log(`Error watching wallet: ${errorText(error)}`);
     this.subscriptions.push(
       this.wallet()
-        .child('balance')
+        .child(walletField('balance'))
         .onValue((snapshot) => {
           if (!snapshot.exists) return;
           this.setState(() => (this.balance = balanceOf(snapshot.value)));
         }, failed),
       this.wallet()
-        .child('history')
+        .child(walletField('history'))
         .onValue((snapshot) => {
           const entries = snapshot.exists ? sortTransactions(keyedEntries(snapshot.value)) : [];
           this.setState(() => {
