@@ -14,7 +14,7 @@ import { ColouredTopBar } from '../ui/ColouredTopBar';
 import { LabelledTextField } from '../ui/LabelledTextField';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { RequestButton } from '../ui/RequestButton';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 import { font, palette } from '../ui/tokens';
 
 export const feedbackColours = { purple: '#9C27B0', deepPurple: '#673AB7' } as const;

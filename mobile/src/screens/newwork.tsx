@@ -15,7 +15,7 @@ import { ColouredTopBar } from '../ui/ColouredTopBar';
 import { LabelledTextField } from '../ui/LabelledTextField';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { RequestButton } from '../ui/RequestButton';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 import { TintedPill } from '../ui/TintedPill';
 import { font, palette } from '../ui/tokens';
 import type { RequestFormOptions } from './feedback';

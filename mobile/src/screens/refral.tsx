@@ -14,7 +14,7 @@ import { useServices } from '../services/ServicesContext';
 import { ColouredTopBar } from '../ui/ColouredTopBar';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProgressRing } from '../ui/ProgressRing';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 import { SwipeTabs, TabController } from '../ui/SwipeTabs';
 import { TintedPill } from '../ui/TintedPill';
 import { font, palette, withAlpha } from '../ui/tokens';

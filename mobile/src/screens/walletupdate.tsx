@@ -14,7 +14,7 @@ import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { ColouredTopBar } from '../ui/ColouredTopBar';
 import { ProgressRing } from '../ui/ProgressRing';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 import { TintedPill } from '../ui/TintedPill';
 import { font, palette, withAlpha } from '../ui/tokens';
 

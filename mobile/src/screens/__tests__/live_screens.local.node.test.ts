@@ -3,10 +3,8 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 
 import { LocalAuthService } from '../../services/local/LocalAuthService';
-import {
-  LocalRealtimeStore,
-  type WebSocketConstructor,
-} from '../../services/local/LocalRealtimeStore';
+import type { WebSocketConstructor } from '../../services/local/LiveConnection';
+import { LocalRealtimeStore } from '../../services/local/LocalRealtimeStore';
 import type { Services } from '../../services/Services';
 import { memorySessionStorage, startLocalCloud, type LocalCloud } from '../../testing/localCloud';
 import { makeTestServices } from '../../testing/testServices';
