@@ -138,6 +138,12 @@ describe('live subscriptions over one WebSocket', () => {
     await eventually(() => assert.equal(cloud.app.broker.subscriptionCount, 0));
     const live = async (token: string | null = BACKOFFICE) =>
       cloud.request('GET', '/api/backoffice/live', undefined, token);
+    // A refused subscription leaves nothing behind.
+    const stranger = await LiveClient.open(cloud, other.token);
+    stranger.send({ type: 'subscribe', id: 1, path: `salerefral/${owner.uid}` });
+    await eventually(() => assert.equal(stranger.of(1)[0]?.type, 'cancelled'));
+    assert.deepEqual((await live()).body.paths, []);
+    stranger.close();
     const client = await LiveClient.open(cloud, owner.token);
     client.send({ type: 'subscribe', id: 1, path: `salewallet/${owner.uid}/balance` });
     client.send({ type: 'subscribe', id: 2, path: `salewallet/${owner.uid}/history` });

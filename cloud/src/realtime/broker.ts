@@ -27,6 +27,7 @@ export interface Subscriber {
 }
 
 interface Group {
+  key: string;
   segments: string[];
   query: ChildQuery | null;
   subscribers: Map<Subscriber, { lastJson: string | null }>;
@@ -85,7 +86,7 @@ export class Broker {
     const key = `${joinPath(segments)}\u0000${query ? JSON.stringify(query) : ''}`;
     let group = this.groups.get(key);
     if (!group) {
-      group = { segments, query, subscribers: new Map() };
+      group = { key, segments, query, subscribers: new Map() };
       this.groups.set(key, group);
     }
     const state = { lastJson: null as string | null };
@@ -154,6 +155,10 @@ export class Broker {
   ): void {
     if (!this.canRead(subscriber.caller(), group.segments, group.query)) {
       group.subscribers.delete(subscriber);
+      // A group nobody listens to any more would be read again on every change.
+      if (group.subscribers.size === 0 && this.groups.get(group.key) === group) {
+        this.groups.delete(group.key);
+      }
       subscriber.revoke();
       return;
     }
