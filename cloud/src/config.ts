@@ -16,7 +16,27 @@ export interface CloudConfig {
   /** Writes demo plans and providers on a first start with an empty data folder. */
   demoData: boolean;
   auth: AuthConfig;
+  timeouts: HttpTimeouts;
 }
+
+/** How long a client may take; slow or silent ones are dropped so they cannot pile up. */
+export interface HttpTimeouts {
+  /** From connecting to the end of the request headers. */
+  headersMs: number;
+  /** The whole request, body included: the app gives up on an upload after 60 s itself. */
+  requestMs: number;
+  /** A connection on which nothing moves (between requests too). */
+  idleMs: number;
+  /** How often open requests are checked against the limits above. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: HttpTimeouts = {
+  headersMs: 20_000,
+  requestMs: 90_000,
+  idleMs: 30_000,
+  checkEveryMs: 2_000,
+};
 
 function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 8080;
@@ -76,5 +96,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     webDir: path.resolve(cwd, env.WEB_DIR || path.join('..', 'mobile', 'dist')),
     demoData: !['0', 'false'].includes(env.CLOUD_DEMO_DATA ?? ''),
     auth,
+    timeouts: { ...DEFAULT_TIMEOUTS },
   };
 }

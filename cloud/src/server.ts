@@ -36,9 +36,18 @@ function clientError(error: FastifyError | Error): {
 
 /** The HTTP and WebSocket face of the app. Every error reaches clients as { error: { code, message } }. */
 export async function buildServer(app: App): Promise<FastifyInstance> {
+  const { timeouts } = app.config;
   const server = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // Node's own defaults let a slow body stay open for minutes (or forever, under Fastify's).
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: Math.min(timeouts.idleMs, 10_000),
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
     ajv: { customOptions: { allErrors: false } },
   });
   registerHttpGuards(server);
