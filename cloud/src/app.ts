@@ -4,6 +4,7 @@ import type { CloudConfig } from './config.js';
 import { openDatabase } from './db.js';
 import { DocumentStoreCore } from './documents/store.js';
 import { GroupCommitter } from './lib/groupCommit.js';
+import { WriteBudget } from './limits.js';
 import { Broker } from './realtime/broker.js';
 import { RealtimeService } from './realtime/service.js';
 import { RealtimeTree } from './realtime/tree.js';
@@ -21,6 +22,8 @@ export interface App {
   realtime: RealtimeService;
   documents: DocumentStoreCore;
   auth: CloudAuth;
+  /** Each user's write allowance. */
+  budget: WriteBudget;
   /** Writes what is queued and closes the database. */
   close(): void;
 }
@@ -39,10 +42,11 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
   const db = openDatabase(config.dataDir);
   const rules = new AccessRules();
   const committer = new GroupCommitter(db, log);
-  const tree = new RealtimeTree(db, realtimeIndexes, log);
+  const tree = new RealtimeTree(db, realtimeIndexes, log, config.limits.maxReadBytes);
   const broker = new Broker(tree, rules, log);
-  const realtime = new RealtimeService(tree, committer, rules, broker, now);
-  const documents = new DocumentStoreCore(db, committer, rules, now);
+  const budget = new WriteBudget(config.limits, now);
+  const realtime = new RealtimeService(tree, committer, rules, broker, now, budget);
+  const documents = new DocumentStoreCore(db, committer, rules, now, budget);
   const auth =
     options.auth ?? createAuth({ db, config: config.auth, log, now, gateway: options.gateway });
   let closed = false;
@@ -57,6 +61,7 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
     realtime,
     documents,
     auth,
+    budget,
     close() {
       if (closed) return;
       closed = true;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { authConfigFromEnv, SettingError, type AuthConfig } from './auth/index.js';
+import { DEFAULT_LIMITS, type UsageLimits } from './limits.js';
 import { DEFAULT_UPLOAD_MAX_BYTES } from './uploads/index.js';
 
 export interface CloudConfig {
@@ -17,6 +18,7 @@ export interface CloudConfig {
   demoData: boolean;
   auth: AuthConfig;
   timeouts: HttpTimeouts;
+  limits: UsageLimits;
 }
 
 /** How long a client may take; slow or silent ones are dropped so they cannot pile up. */
@@ -97,5 +99,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     demoData: !['0', 'false'].includes(env.CLOUD_DEMO_DATA ?? ''),
     auth,
     timeouts: { ...DEFAULT_TIMEOUTS },
+    limits: { ...DEFAULT_LIMITS },
   };
 }

@@ -36,7 +36,7 @@ export interface Cloud {
     body?: unknown,
     token?: string | null,
   ): Promise<{ status: number; body: Json }>;
-  signIn(index: number): Promise<{ uid: string; token: string }>;
+  signIn(index: number): Promise<{ uid: string; token: string; refreshToken: string }>;
   close(): Promise<void>;
 }
 
@@ -100,7 +100,11 @@ export async function startCloud(
         code,
       });
       if (signed.status !== 200) throw new Error(`sign-in: ${JSON.stringify(signed.body)}`);
-      return { uid: signed.body.uid, token: signed.body.idToken };
+      return {
+        uid: signed.body.uid,
+        token: signed.body.idToken,
+        refreshToken: signed.body.refreshToken,
+      };
     },
     async close() {
       await server.close();

@@ -409,7 +409,12 @@ describe('access rules: caller × path × operation', () => {
     JSON.parse(JSON.stringify(value).replaceAll('{owner}', owner).replaceAll('%7Bowner%7D', owner));
 
   before(async () => {
-    cloud = await startCloud();
+    // Hundreds of writes under a clock that stands still: the write rate is not what this tests.
+    cloud = await startCloud({
+      configure: (config) => {
+        config.limits.writeBurst = 100_000;
+      },
+    });
     const a = await cloud.signIn(0);
     const b = await cloud.signIn(1);
     owner = a.uid;

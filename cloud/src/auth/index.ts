@@ -7,9 +7,9 @@ import { createPhoneSignIn } from './phoneSignIn.js';
 import { registerAuthRoutes } from './routes.js';
 import { loadOrCreateSigningKey } from './secrets.js';
 import { createOutboxGateway } from './smsGateway.js';
-import type { AuthConfig, CloudAuth, SmsGateway } from './types.js';
+import type { AuthConfig, CloudAuth, SmsGateway, TokenHolder } from './types.js';
 
-export type { AuthConfig, CloudAuth, SmsGateway } from './types.js';
+export type { AuthConfig, CloudAuth, SmsGateway, TokenHolder } from './types.js';
 export { authConfigFromEnv, parseTestPhones, SettingError } from './config.js';
 
 const BEARER = /^Bearer (.+)$/i;
@@ -32,12 +32,22 @@ export function createAuth(deps: {
     log,
     now,
   });
+  const sessionEndListeners = new Set<(sessionId: string) => void>();
   const signIn = createPhoneSignIn({
     store,
     config,
     signingKey,
     gateway: deps.gateway ?? createOutboxGateway({ store, log, now }),
     now,
+    onSignOut: (sessionId) => {
+      for (const listener of sessionEndListeners) {
+        try {
+          listener(sessionId);
+        } catch (error) {
+          log(`Auth: a sign-out listener failed: ${String(error)}`);
+        }
+      }
+    },
   });
 
   // Expired codes leave the outbox even when nobody asks for a new one.
@@ -59,8 +69,27 @@ export function createAuth(deps: {
     return claims ? { kind: 'user', uid: claims.uid } : ANONYMOUS;
   }
 
+  function describeToken(token: string | null, address?: string): TokenHolder {
+    if (token === null || token.startsWith(BACKOFFICE_PREFIX)) {
+      const caller = token === null ? ANONYMOUS : resolveCaller(`Bearer ${token}`, address);
+      return { caller, expiresAt: null, sessionId: null };
+    }
+    const claims = signIn.verify(token);
+    if (!claims) return { caller: ANONYMOUS, expiresAt: null, sessionId: null };
+    return {
+      caller: { kind: 'user', uid: claims.uid },
+      expiresAt: claims.exp * 1000,
+      sessionId: claims.sid,
+    };
+  }
+
   return {
     resolveCaller,
+    describeToken,
+    onSessionEnd(listener) {
+      sessionEndListeners.add(listener);
+      return () => sessionEndListeners.delete(listener);
+    },
     register: (server: FastifyInstance) =>
       registerAuthRoutes(server, { signIn, store, resolveCaller, log, now }),
     close: () => {

@@ -66,6 +66,8 @@ export function createPhoneSignIn(deps: {
   signingKey: string;
   gateway: SmsGateway;
   now: () => number;
+  /** Hears the id of each session that signs out. */
+  onSignOut?: (sessionId: string) => void;
 }) {
   const { store, config, signingKey, gateway, now } = deps;
   // Codes are hashed with a key of their own, derived from the signing key.
@@ -253,7 +255,9 @@ export function createPhoneSignIn(deps: {
   }
 
   function signOut(refreshToken: string): void {
-    store.revokeSession(sha256(refreshToken), now());
+    const hash = sha256(refreshToken);
+    const session = store.sessionByTokenHash(hash);
+    if (store.revokeSession(hash, now()) && session) deps.onSignOut?.(session.id);
   }
 
   /** The claims of a valid ID token whose session is still live. */

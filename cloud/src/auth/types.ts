@@ -15,9 +15,23 @@ export interface AuthConfig {
 export interface CloudAuth {
   /** Resolves the Authorization header (or a token given on a WebSocket) to a caller; invalid/expired tokens give anonymous. `address` is the caller's, for per-address limits. */
   resolveCaller(authorization: string | undefined, address?: string): Caller;
+  /**
+   * The caller a live connection's token names, and until when: `expiresAt` (ms) and
+   * `sessionId` are set for a signed-in user, whose token stops holding at that time or when
+   * the session is signed out.
+   */
+  describeToken(token: string | null, address?: string): TokenHolder;
+  /** `listener` hears the id of every session that is signed out; returns the unsubscribe. */
+  onSessionEnd(listener: (sessionId: string) => void): () => void;
   /** Registers /api/auth/* routes (and /api/backoffice/auth/* for users list and the SMS outbox). */
   register(server: FastifyInstance): Promise<void>;
   close(): void;
+}
+
+export interface TokenHolder {
+  caller: Caller;
+  expiresAt: number | null;
+  sessionId: string | null;
 }
 
 /** Where sign-in texts leave the system: the outbox by default, an SMS provider in a deployment. */

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Caller } from '../caller.js';
 import { CloudError, invalidArgument, permissionDenied } from '../lib/errors.js';
 import type { GroupCommitter } from '../lib/groupCommit.js';
+import type { WriteBudget } from '../limits.js';
 import type { AccessRules, DocumentOperation } from '../rules.js';
 import {
   decodeWire,
@@ -72,6 +73,7 @@ export class DocumentStoreCore {
     private readonly committer: GroupCommitter,
     private readonly rules: AccessRules,
     private readonly now: () => number,
+    private readonly budget?: WriteBudget,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS doc_documents (
@@ -111,6 +113,12 @@ export class DocumentStoreCore {
 
   /** Writes atomically after checking the read versions; resolves after the commit is durable. */
   commit(caller: Caller, request: CommitRequest): Promise<void> {
+    try {
+      // One transaction is one write of all it carries.
+      if (request.writes.length > 0) this.budget?.charge(caller, request.writes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.committer.submit(() => {
       for (const read of request.reads) {
         if ((this.load(read.collection, read.id)?.version ?? 0) !== read.version) {

@@ -1,4 +1,5 @@
 import type { Caller } from '../caller.js';
+import { CloudError } from '../lib/errors.js';
 import { toDeliveredForm, type TreeValue } from '../lib/arrays.js';
 import { joinPath } from '../lib/paths.js';
 import type { AccessRules } from '../rules.js';
@@ -19,11 +20,15 @@ export class Delivery {
 
 /** One live subscription of one client. */
 export interface Subscriber {
-  caller(): Caller;
+  /** Null while the connection's session has ended: nothing is delivered until it signs in again. */
+  caller(): Caller | null;
   /** The value, in delivered form. */
   deliver(value: Delivery): void;
-  /** The rules no longer let this caller read the path; the subscription ends. */
-  revoke(): void;
+  /**
+   * The subscription ends: the rules no longer let this caller read the path (no error given),
+   * or the value cannot be delivered (`error`).
+   */
+  revoke(error?: CloudError): void;
 }
 
 interface Group {
@@ -84,6 +89,13 @@ export class Broker {
    */
   subscribe(segments: string[], query: ChildQuery | null, subscriber: Subscriber): () => void {
     const key = `${joinPath(segments)}\u0000${query ? JSON.stringify(query) : ''}`;
+    const caller = subscriber.caller();
+    if (caller !== null && !this.canRead(caller, segments, query)) {
+      subscriber.revoke();
+      return () => {};
+    }
+    // Read before registering: a value too large to deliver refuses the subscription.
+    const first = this.delivery(segments, query);
     let group = this.groups.get(key);
     if (!group) {
       group = { key, segments, query, subscribers: new Map() };
@@ -91,12 +103,9 @@ export class Broker {
     }
     const state = { lastJson: null as string | null };
     group.subscribers.set(subscriber, state);
-    this.refresh(group, subscriber, state, this.delivery(segments, query));
+    this.refresh(group, subscriber, state, first);
     const owner = group;
-    return () => {
-      owner.subscribers.delete(subscriber);
-      if (owner.subscribers.size === 0 && this.groups.get(key) === owner) this.groups.delete(key);
-    };
+    return () => this.drop(owner, subscriber);
   }
 
   /** Re-checks one connection's subscriptions after that connection's caller changed. */
@@ -134,12 +143,37 @@ export class Broker {
         value = this.delivery(group.segments, group.query);
       } catch (error) {
         this.log(`Reading "${joinPath(group.segments)}" for subscribers failed: ${String(error)}`);
+        if (error instanceof CloudError) {
+          for (const subscriber of group.subscribers.keys()) this.end(group, subscriber, error);
+        }
         continue;
       }
       // Deleting the entry being visited (a revoke) is safe while iterating a Map.
       for (const [subscriber, state] of group.subscribers) {
-        this.refresh(group, subscriber, state, value);
+        // One subscriber's failure must reach neither the others nor the process.
+        try {
+          this.refresh(group, subscriber, state, value);
+        } catch (error) {
+          this.log(`Delivering "${joinPath(group.segments)}" failed: ${String(error)}`);
+          this.end(group, subscriber, new CloudError('internal', 'Internal error'));
+        }
       }
+    }
+  }
+
+  private drop(group: Group, subscriber: Subscriber): void {
+    group.subscribers.delete(subscriber);
+    if (group.subscribers.size === 0 && this.groups.get(group.key) === group) {
+      this.groups.delete(group.key);
+    }
+  }
+
+  private end(group: Group, subscriber: Subscriber, error: CloudError): void {
+    this.drop(group, subscriber);
+    try {
+      subscriber.revoke(error);
+    } catch (failure) {
+      this.log(`Ending a subscription failed: ${String(failure)}`);
     }
   }
 
@@ -153,12 +187,11 @@ export class Broker {
     state: { lastJson: string | null },
     value: Delivery,
   ): void {
-    if (!this.canRead(subscriber.caller(), group.segments, group.query)) {
-      group.subscribers.delete(subscriber);
-      // A group nobody listens to any more would be read again on every change.
-      if (group.subscribers.size === 0 && this.groups.get(group.key) === group) {
-        this.groups.delete(group.key);
-      }
+    const caller = subscriber.caller();
+    // Paused: what changes meanwhile is delivered once the connection signs in again.
+    if (caller === null) return;
+    if (!this.canRead(caller, group.segments, group.query)) {
+      this.drop(group, subscriber);
       subscriber.revoke();
       return;
     }

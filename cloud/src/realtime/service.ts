@@ -2,6 +2,7 @@ import type { Caller } from '../caller.js';
 import type { TreeValue } from '../lib/arrays.js';
 import { permissionDenied } from '../lib/errors.js';
 import type { GroupCommitter } from '../lib/groupCommit.js';
+import type { WriteBudget } from '../limits.js';
 import type { AccessRules } from '../rules.js';
 import type { Broker } from './broker.js';
 import { normalizeWrite, type ChildQuery, type RealtimeTree } from './tree.js';
@@ -14,6 +15,7 @@ export class RealtimeService {
     private readonly rules: AccessRules,
     private readonly broker: Broker,
     private readonly now: () => number,
+    private readonly budget?: WriteBudget,
   ) {}
 
   read(caller: Caller, segments: string[], query: ChildQuery | null): TreeValue {
@@ -23,6 +25,11 @@ export class RealtimeService {
 
   /** Replaces the value at `segments` (null removes); resolves once durable. */
   write(caller: Caller, segments: string[], value: unknown): Promise<void> {
+    try {
+      this.budget?.charge(caller, value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.committer.submit(() => {
       const stored = normalizeWrite(value, this.now());
       const allowed = this.rules.canWriteRealtime({

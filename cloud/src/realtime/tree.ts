@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { invalidArgument } from '../lib/errors.js';
+import { resourceExhausted } from '../limits.js';
 import { checkKey, joinPath } from '../lib/paths.js';
 
 /** A stored tree value: nested maps of scalars, never lists, never empty maps. */
@@ -112,6 +113,8 @@ export class RealtimeTree {
     private readonly db: Database.Database,
     readonly indexes: readonly IndexDeclaration[],
     private readonly log: (line: string) => void,
+    /** A read that would build more than this is refused before it is built. */
+    private readonly maxReadBytes = Number.POSITIVE_INFINITY,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS rt_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -147,11 +150,23 @@ export class RealtimeTree {
   /** The stored value at `segments` (null when nothing is there). */
   read(segments: readonly string[]): StoredValue | null {
     const prefix = joinPath(segments);
-    const rows = (
+    const iterator = (
       segments.length === 0
-        ? this.selectAll.all()
-        : this.selectRange.all(prefix, `${prefix}/`, rangeEnd(prefix))
-    ) as [string, string][];
+        ? this.selectAll.iterate()
+        : this.selectRange.iterate(prefix, `${prefix}/`, rangeEnd(prefix))
+    ) as IterableIterator<[string, string]>;
+    const rows: [string, string][] = [];
+    let bytes = 0;
+    for (const row of iterator) {
+      bytes += row[0].length + row[1].length;
+      if (bytes > this.maxReadBytes) {
+        iterator.return?.();
+        throw resourceExhausted(
+          `The value at "${prefix}" is larger than ${this.maxReadBytes} bytes: read a deeper path`,
+        );
+      }
+      rows.push(row);
+    }
     if (rows.length === 0) return null;
     let result: StoredValue | null = null;
     const cut = prefix.length === 0 ? 0 : prefix.length + 1;

@@ -3,12 +3,12 @@ import type { WebSocket } from 'ws';
 import type { App } from '../app.js';
 import { ANONYMOUS, type Caller } from '../caller.js';
 import { CloudError } from '../lib/errors.js';
+import { resourceExhausted } from '../limits.js';
 import { splitPath } from '../lib/paths.js';
 import type { Subscriber } from '../realtime/broker.js';
 import { callerOf } from './common.js';
 import { parseChildQuery } from './realtime.js';
 
-const MAX_SUBSCRIPTIONS_PER_SOCKET = 2000;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const PING_INTERVAL_MS = 30_000;
 const CLOSE_BRACE = Buffer.from('}');
@@ -71,6 +71,11 @@ function parseMessage(text: string): ClientMessage {
   );
 }
 
+const SESSION_ENDED = {
+  code: 'unauthenticated',
+  message: 'The session has ended: send {type:"auth",token} with a fresh token to go on',
+} as const;
+
 function errorOf(error: unknown): { code: string; message: string } {
   if (error instanceof CloudError) return { code: error.code, message: error.message };
   return { code: 'internal', message: 'Internal error' };
@@ -83,6 +88,14 @@ function errorOf(error: unknown): { code: string; message: string } {
  * it is committed, or {type:"ack",id,error} with the code and message HTTP would give.
  */
 export async function registerLiveRoutes(server: FastifyInstance, app: App): Promise<void> {
+  const { subscriptionsPerSocket, socketsPerUser } = app.config.limits;
+  /** Open sockets by the user they are signed in as, and by the session their token is of. */
+  const byUser = new Map<string, Set<object>>();
+  const bySession = new Map<string, Set<() => void>>();
+  const stopListening = app.auth.onSessionEnd((sessionId) => {
+    for (const end of [...(bySession.get(sessionId) ?? [])]) end();
+  });
+  server.addHook('onClose', async () => stopListening());
   let connections = 0;
 
   // What is subscribed right now: lets an operator (or a test) see that a screen let go.
@@ -102,11 +115,34 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
     };
   });
 
+  const addTo = <T>(map: Map<string, Set<T>>, key: string, item: T) => {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(item);
+  };
+  const removeFrom = <T>(map: Map<string, Set<T>>, key: string | null, item: T) => {
+    if (key === null) return;
+    const set = map.get(key);
+    set?.delete(item);
+    if (set?.size === 0) map.delete(key);
+  };
+
   server.get('/api/rtdb/live', { websocket: true }, (socket: WebSocket, request) => {
     connections += 1;
-    let caller: Caller = ANONYMOUS;
+    const connection = {};
+    // Null once the session of the token it signed in with has ended (expiry or sign-out).
+    let caller: Caller | null = ANONYMOUS;
     // Kept so that every write checks the token as an HTTP request would (expiry, sign-out).
     let token: string | null = null;
+    let signedInAs: string | null = null;
+    let sessionId: string | null = null;
+    let expiry: ReturnType<typeof setTimeout> | null = null;
+    let expiresAt: number | null = null;
+    /** The caller deliveries are checked for; the token's expiry is checked here too. */
+    const currentCaller = (): Caller | null => {
+      if (expiresAt !== null && app.clock.now() >= expiresAt) endSession();
+      return caller;
+    };
     const tokenCaller = (): Caller =>
       token === null ? ANONYMOUS : app.auth.resolveCaller(`Bearer ${token}`, request.ip);
     const subscriptions = new Map<number, { subscriber: Subscriber; end: () => void }>();
@@ -116,6 +152,50 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
       if (socket.readyState === socket.OPEN) socket.send(text);
     };
     const sendJson = (message: object) => send(JSON.stringify(message));
+
+    const forgetSession = () => {
+      if (expiry !== null) clearTimeout(expiry);
+      expiry = null;
+      expiresAt = null;
+      removeFrom(byUser, signedInAs, connection);
+      removeFrom(bySession, sessionId, endSession);
+      signedInAs = null;
+      sessionId = null;
+    };
+    /** Deliveries pause and new subscriptions are refused until a fresh token comes. */
+    function endSession(): void {
+      forgetSession();
+      caller = null;
+      sendJson({ type: 'error', error: SESSION_ENDED });
+    }
+
+    const signIn = (newToken: string | null) => {
+      forgetSession();
+      const holder = app.auth.describeToken(newToken, request.ip);
+      if (holder.caller.kind === 'user') {
+        const uid = holder.caller.uid;
+        if ((byUser.get(uid)?.size ?? 0) >= socketsPerUser) {
+          token = null;
+          caller = ANONYMOUS;
+          throw resourceExhausted(`At most ${socketsPerUser} live connections per user`);
+        }
+        addTo(byUser, uid, connection);
+        signedInAs = uid;
+      }
+      token = newToken;
+      caller = holder.caller;
+      if (holder.sessionId !== null) {
+        sessionId = holder.sessionId;
+        addTo(bySession, sessionId, endSession);
+      }
+      if (holder.expiresAt !== null) {
+        expiresAt = holder.expiresAt;
+        // Timers hold at most about 24.8 days; tokens live far shorter.
+        const wait = Math.max(0, Math.min(holder.expiresAt - app.clock.now(), 2 ** 31 - 1));
+        expiry = setTimeout(endSession, wait);
+        expiry.unref();
+      }
+    };
 
     const ping = setInterval(() => {
       if (!alive) {
@@ -133,33 +213,43 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
     const subscribe = (message: Extract<ClientMessage, { type: 'subscribe' }>) => {
       subscriptions.get(message.id)?.end();
       subscriptions.delete(message.id);
-      if (subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
-        throw new CloudError('resource-exhausted', 'Too many subscriptions on one connection');
+      if (currentCaller() === null) {
+        throw new CloudError(SESSION_ENDED.code, SESSION_ENDED.message);
+      }
+      if (subscriptions.size >= subscriptionsPerSocket) {
+        throw resourceExhausted(`At most ${subscriptionsPerSocket} subscriptions per connection`);
       }
       const segments = splitPath(message.path);
       const query = parseChildQuery(message.orderByChild, message.equalTo, false);
       const id = message.id;
       const prefix = Buffer.from(`{"type":"value","id":${id},"value":`);
       const subscriber: Subscriber = {
-        caller: () => caller,
+        caller: currentCaller,
         // The value's bytes are shared by all its subscribers; only the id is this one's own.
         deliver: (value) => {
           if (socket.readyState !== socket.OPEN) return;
           const frame = Buffer.concat([prefix, value.bytes, CLOSE_BRACE]);
           socket.send(frame, { binary: false });
         },
-        revoke: () => {
+        revoke: (error) => {
           subscriptions.delete(id);
           sendJson({
             type: 'cancelled',
             id,
-            error: { code: 'permission-denied', message: 'Permission denied' },
+            error: error
+              ? errorOf(error)
+              : { code: 'permission-denied', message: 'Permission denied' },
           });
         },
       };
       const entry = { subscriber, end: () => {} };
       subscriptions.set(id, entry);
-      entry.end = app.broker.subscribe(segments, query, subscriber);
+      try {
+        entry.end = app.broker.subscribe(segments, query, subscriber);
+      } catch (error) {
+        subscriptions.delete(id);
+        throw error;
+      }
     };
 
     const logUnexpected = (error: unknown) => {
@@ -200,9 +290,11 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         if (message.type !== 'auth') id = message.id;
         switch (message.type) {
           case 'auth':
-            token = message.token;
-            caller = tokenCaller();
-            app.broker.recheck(new Set([...subscriptions.values()].map((s) => s.subscriber)));
+            try {
+              signIn(message.token);
+            } finally {
+              app.broker.recheck(new Set([...subscriptions.values()].map((s) => s.subscriber)));
+            }
             break;
           case 'subscribe':
             subscribe(message);
@@ -225,6 +317,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
     socket.on('close', () => {
       connections -= 1;
       clearInterval(ping);
+      forgetSession();
       for (const entry of subscriptions.values()) entry.end();
       subscriptions.clear();
     });

@@ -150,6 +150,18 @@ export class LiveConnection {
     for (const [id, subscription] of this.subscriptions) this.sendSubscribe(id, subscription);
   }
 
+  private async signInAgain(socket: WebSocketLike): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await this.options.getToken();
+    } catch {
+      token = null;
+    }
+    if (this.socket !== socket || socket.readyState !== OPEN || !token) return;
+    this.send({ type: 'auth', token });
+    this.sentToken = token;
+  }
+
   private scheduleReconnect(): void {
     const delay = Math.min(MAX_BACKOFF_MS, MIN_BACKOFF_MS * 2 ** this.attempts);
     this.attempts += 1;
@@ -198,6 +210,12 @@ export class LiveConnection {
     }
     if (message.type === 'ack') {
       this.acknowledge(message);
+      return;
+    }
+    // The session the socket signed in with has ended (its token expired): the cloud holds the
+    // subscriptions until a fresh token comes.
+    if (message.type === 'error' && message.error?.code === 'unauthenticated' && this.socket) {
+      void this.signInAgain(this.socket);
       return;
     }
     const subscription = message.id === undefined ? undefined : this.subscriptions.get(message.id);

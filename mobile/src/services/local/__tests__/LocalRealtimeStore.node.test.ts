@@ -51,3 +51,54 @@ describe('LocalRealtimeStore live connection', () => {
     ]);
   });
 });
+
+// A stand-in endpoint that says the session ended after the first value, then takes a new token.
+describe('LocalRealtimeStore when the session ends', () => {
+  let server: WebSocketServer;
+  const tokens: (string | null)[] = [];
+
+  beforeAll(async () => {
+    server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket) => {
+      let id = 0;
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if (message.type === 'subscribe') {
+          id = message.id;
+          socket.send(JSON.stringify({ type: 'value', id, value: 1 }));
+          socket.send(
+            JSON.stringify({ type: 'error', error: { code: 'unauthenticated', message: 'ended' } }),
+          );
+        }
+        if (message.type === 'auth') {
+          tokens.push(message.token);
+          if (tokens.length === 2) socket.send(JSON.stringify({ type: 'value', id, value: 2 }));
+        }
+      });
+    });
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it('signs in again on the same socket with a fresh token and keeps the subscription', async () => {
+    const { port } = server.address() as AddressInfo;
+    let tokenCalls = 0;
+    const store = new LocalRealtimeStore({
+      baseUrl: `http://127.0.0.1:${port}`,
+      getToken: async () => `token-${++tokenCalls}`,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+    });
+    const seen: unknown[] = [];
+    const errors: unknown[] = [];
+    const stop = store.ref('salewallet/u1/balance').onValue(
+      (snapshot) => seen.push(snapshot.value),
+      (error) => errors.push(error),
+    );
+    const deadline = Date.now() + 5000;
+    while (seen.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    stop();
+    expect(seen).toEqual([1, 2]);
+    expect(tokens).toEqual(['token-1', 'token-2']);
+    expect(errors).toEqual([]);
+  });
+});
