@@ -28,7 +28,11 @@ export function MyApp({
 }) {
   const { ref, navigator, messages } = useMemo(() => {
     const ref = createNavigationContainerRef<StackParams>();
-    return { ref, navigator: new StackNavigator(ref), messages: new MessageBarController() };
+    return {
+      ref,
+      navigator: new StackNavigator(ref, (name) => screens[name] !== undefined),
+      messages: new MessageBarController(),
+    };
   }, []);
   useBrowserBack(ref);
   return (

@@ -10,6 +10,7 @@ import { OfferBookingScreen } from '../screens/offer_booking_screen';
 import { OTPScreen } from '../screens/otp_screen';
 import { PinScreen } from '../screens/pin_screen';
 import { PinSetScreen } from '../screens/pin_set_screen';
+import { ProfileUpdateScreen } from '../screens/profileupdate';
 import { ReferralScreen } from '../screens/refral';
 import { SplashScreen } from '../screens/splash_screen';
 import { WalletScreen } from '../screens/walletupdate';
@@ -24,6 +25,7 @@ export const screens: Partial<Record<RouteName, ComponentType>> = {
   DashboardScreen,
   BannerBookingScreen,
   OfferBookingScreen,
+  ProfileUpdateScreen,
   WalletScreen,
   ReferralScreen,
   FeedbackScreen,

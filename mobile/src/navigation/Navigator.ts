@@ -28,6 +28,8 @@ export interface Navigator {
   ): void;
   /** Closes the current screen with a result for its opener. */
   pop(result?: unknown): void;
+  /** Whether a screen is registered under this route, so that opening it shows it. */
+  canOpen(name: RouteName): boolean;
 }
 
 type Pending = { resolve: (value: unknown) => void; result: unknown };
@@ -50,7 +52,16 @@ function liveResultIds(
 export class StackNavigator implements Navigator {
   private readonly pending = new Map<string, Pending>();
 
-  constructor(private readonly ref: NavigationContainerRefWithCurrent<StackParams>) {}
+  constructor(
+    private readonly ref: NavigationContainerRefWithCurrent<StackParams>,
+    /** The routes the stack draws a screen for; by default, those of the mounted stack. */
+    private readonly isRegistered: (name: RouteName) => boolean = (name) =>
+      ref.getRootState()?.routeNames.includes(name) ?? false,
+  ) {}
+
+  canOpen(name: RouteName): boolean {
+    return this.isRegistered(name);
+  }
 
   push<K extends RouteName>(name: K, ...params: ParamsArg<K>): Promise<unknown> {
     const resultId = `r${++resultCounter}`;
@@ -109,6 +120,13 @@ export class RecordingNavigator implements Navigator {
     options?: NavigateOptions;
   }> = [];
   private readonly waiting: Array<(value: unknown) => void> = [];
+
+  /** Every route counts as registered unless a test names the ones that are. */
+  constructor(private readonly registered: ReadonlySet<RouteName> | null = null) {}
+
+  canOpen(name: RouteName): boolean {
+    return this.registered === null || this.registered.has(name);
+  }
 
   push<K extends RouteName>(name: K, ...params: ParamsArg<K>): Promise<unknown> {
     this.moves.push({ move: 'push', name, params: params[0] });

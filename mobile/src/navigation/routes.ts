@@ -10,7 +10,15 @@ export type RouteParams = {
   BannerBookingScreen: undefined;
   OfferBookingScreen: undefined;
   DocumentScreen: { providerId: string };
-  ProfileUpdateScreen: undefined;
+  /** What the profile shows, "" where nothing was loaded. */
+  ProfileUpdateScreen: {
+    authId: string;
+    name: string;
+    email: string;
+    number: string;
+    photoAddress: string;
+    gender: string;
+  };
   WalletScreen: { authId: string };
   ReferralScreen: { authId: string };
   FeedbackScreen: { authId: string };

@@ -5,8 +5,11 @@ import { Snackbar } from 'react-native-paper';
 
 import { font, palette, radii } from './tokens';
 
-/** error: red with an error symbol; success: green with a check; neutral: grey, no symbol. */
-export type MessageKind = 'error' | 'success' | 'neutral';
+/**
+ * error: red with an error symbol; success: green with a check; warning: orange with a
+ * warning symbol; neutral: grey, no symbol.
+ */
+export type MessageKind = 'error' | 'success' | 'warning' | 'neutral';
 
 export interface Message {
   text: string;
@@ -71,6 +74,7 @@ const visibleMs = 4000;
 const barColours: Record<MessageKind, string> = {
   error: palette.error,
   success: palette.success,
+  warning: palette.warning,
   neutral: palette.secondaryText,
 };
 
@@ -100,11 +104,7 @@ export function MessageBarHost({
           {message ? (
             <View style={styles.row} testID={`message-bar-${message.kind}`}>
               {message.kind === 'neutral' ? null : (
-                <MaterialIcons
-                  name={message.kind === 'error' ? 'error-outline' : 'check-circle-outline'}
-                  size={22}
-                  color={palette.white}
-                />
+                <MaterialIcons name={barIcons[message.kind]} size={22} color={palette.white} />
               )}
               <Text style={styles.text}>{message.text}</Text>
             </View>
@@ -114,6 +114,13 @@ export function MessageBarHost({
     </MessengerContext.Provider>
   );
 }
+
+const barIcons = {
+  error: 'error-outline',
+  success: 'check-circle-outline',
+  warning: 'warning-amber',
+  neutral: 'info-outline',
+} as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -13,6 +13,8 @@ export interface NetworkImageProps {
   /** Shown, centred, while the image loads. */
   placeholder?: ReactNode;
   contentFit?: ImageContentFit;
+  /** False loads the image from the network every time, past the memory and disk caches. */
+  cache?: boolean;
   /** Told why the image could not be loaded; the fallback shows either way. */
   onError?: (error: unknown) => void;
   testID?: string;
@@ -31,6 +33,7 @@ export function NetworkImage({
   fallback,
   placeholder,
   contentFit = 'cover',
+  cache = true,
   onError,
   testID,
   imageTestID,
@@ -51,7 +54,7 @@ export function NetworkImage({
           source={{ uri: address }}
           style={StyleSheet.absoluteFill}
           contentFit={contentFit}
-          cachePolicy="memory-disk"
+          cachePolicy={cache ? 'memory-disk' : 'none'}
           onLoad={() => setState({ address, status: 'loaded' })}
           onError={(event) => {
             setState({ address, status: 'failed' });

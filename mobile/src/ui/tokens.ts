@@ -16,6 +16,8 @@ export const palette = {
   amber: '#FFAB00',
   /** Offers. */
   pink: '#FF6584',
+  /** Warning message bars: a form that still lacks a choice. */
+  warning: '#FF9800',
   /** Text-field surface. */
   white: '#FFFFFF',
   /** Light grey lines: text-field and card borders at rest, dividers. */
