@@ -1,4 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { salesperson, type FieldName } from '@salesperson/records';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
@@ -28,7 +29,13 @@ export type AccountRoute = Extract<
 export const profileLoadErrorText = 'Error loading profile data';
 
 /** The fields shown here, in the order they are taken from the record. */
-const shownFields = ['name', 'email', 'number', 'profileimg', 'gender'] as const;
+const shownFields = [
+  'name',
+  'email',
+  'number',
+  'profileimg',
+  'gender',
+] as const satisfies readonly FieldName<typeof salesperson>[];
 type ShownField = (typeof shownFields)[number];
 
 export class _ProfileScreenState extends ScreenState {
@@ -62,7 +69,7 @@ export class _ProfileScreenState extends ScreenState {
     }
     try {
       const snapshot = await this.services.documents
-        .collection('saleperson')
+        .collection(salesperson.collection)
         .doc(this._authId)
         .get();
       if (!this.mounted) return;

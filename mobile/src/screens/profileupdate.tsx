@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { getRandomBytes } from 'expo-crypto';
+import { salesperson, salespersonWrites } from '@salesperson/records';
 import type { ComponentProps } from 'react';
 import {
   Pressable,
@@ -18,7 +19,7 @@ import { useNavigator, useRouteParams } from '../navigation/NavigatorContext';
 import type { RouteParams } from '../navigation/routes';
 import type { ImageSource, PickedImage } from '../services/DeviceServices';
 import { extensionOf, pickedFileName } from '../services/device/imageFiles';
-import { FieldValue } from '../services/DocumentStore';
+import { FieldValue, type DocumentValue } from '../services/DocumentStore';
 import { isUploadAccepted, storedFileAddress, UploadEndpoints } from '../services/ImageUploader';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
@@ -32,6 +33,9 @@ import { SubmitButton } from '../ui/SubmitButton';
 import { font, palette, withAlpha } from '../ui/tokens';
 
 export type ProfileUpdateInputs = RouteParams['ProfileUpdateScreen'];
+
+/** The fields the save merges into the salesperson record. */
+type ProfileField = (typeof salespersonWrites.profile)[number];
 
 /** What the picker is asked for: a profile photo needs no more than this. */
 export const profilePickLimits = { maxWidth: 800, maxHeight: 800, quality: 85 } as const;
@@ -215,17 +219,18 @@ export class _ProfileUpdateScreenState extends ScreenState {
         if (uploaded === null) return;
         photoAddress = uploaded;
       }
-      await this.services.documents.collection('saleperson').doc(this.authId).set(
-        {
-          name: this._nameController.text.trim(),
-          email: this._emailController.text.trim(),
-          number: this._numberController.text.trim(),
-          gender,
-          profileimg: photoAddress,
-          updatedAt: FieldValue.serverTimestamp(),
-        },
-        { merge: true },
-      );
+      const profile: Record<ProfileField, DocumentValue> = {
+        name: this._nameController.text.trim(),
+        email: this._emailController.text.trim(),
+        number: this._numberController.text.trim(),
+        gender,
+        profileimg: photoAddress,
+        updatedAt: FieldValue.serverTimestamp(),
+      };
+      await this.services.documents
+        .collection(salesperson.collection)
+        .doc(this.authId)
+        .set(profile, { merge: true });
       this._showSnackBar('Profile updated successfully!', 'success');
       if (this.mounted) this.navigator.pop(true);
     } catch (error) {
