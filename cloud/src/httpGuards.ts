@@ -14,7 +14,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "font-src 'self' data:",
-  "connect-src 'self' https:",
+  // The web app reads the photos it picked through fetch before uploading them.
+  "connect-src 'self' https: blob: data:",
   "media-src 'self' blob:",
   "worker-src 'self' blob:",
   "object-src 'none'",

@@ -89,6 +89,8 @@ describe('HTTP answers under abuse', () => {
       assert.match(csp, /default-src '(self|none)'/, name);
       assert.doesNotMatch(csp, /unsafe-eval/, name);
       if (/script-src/.test(csp)) assert.doesNotMatch(csp, /script-src[^;]*unsafe-inline/, name);
+      // The web app fetches the blob: address of a picked photo to upload it.
+      if (/connect-src/.test(csp)) assert.match(csp, /connect-src[^;]*\bblob:/, name);
       assert.equal(res.headers.server, undefined, name);
       assert.equal(res.headers['x-powered-by'], undefined, name);
       const text = JSON.stringify(res.headers) + res.body;
