@@ -291,6 +291,7 @@ export function ProfileUpdateScreen() {
           icon="arrow-back"
           onPress={() => navigator.pop()}
           label="Back"
+          color={palette.white}
           style={styles.back}
           testID="back-button"
         />
