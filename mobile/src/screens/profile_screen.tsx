@@ -15,7 +15,7 @@ import { IconButton } from '../ui/IconButton';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProfileAvatar, ProfilePanel } from '../ui/ProfilePanel';
 import { ProgressRing } from '../ui/ProgressRing';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 import { font, palette, withAlpha } from '../ui/tokens';
 
 type ProfileServices = Pick<Services, 'auth' | 'documents' | 'log'>;

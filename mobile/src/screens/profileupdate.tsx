@@ -28,7 +28,7 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { IconButton } from '../ui/IconButton';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProfileAvatar, ProfilePanel, profileBlue } from '../ui/ProfilePanel';
-import { ScreenState, useScreenState } from '../ui/ScreenState';
+import { ScreenState, useScreenState } from './ScreenState';
 import { SubmitButton } from '../ui/SubmitButton';
 import { font, palette, withAlpha } from '../ui/tokens';
 
@@ -571,7 +571,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: palette.fieldBorder,
+    borderColor: palette.line,
     paddingHorizontal: 16,
     gap: 10,
   },
