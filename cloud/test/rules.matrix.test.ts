@@ -31,6 +31,46 @@ const rt = (path: string, value: unknown) => ({ path, value });
 const q = (path: string) => `/api/rtdb?path=${encodeURIComponent(path)}`;
 
 const OWNER_BO: CallerName[] = ['owner', 'backoffice'];
+
+const at = (seconds: number) => ({ __type: 'timestamp', seconds, nanoseconds: 0 });
+/** The salesperson record as account creation writes it. */
+const createdRecord = {
+  auth_id: '{owner}',
+  name: '',
+  number: '9000000001',
+  email: '',
+  profile_img: '',
+  token: '',
+  pin: '',
+  city_id: '1001',
+  state_id: 'MAH',
+  blocked: '0',
+  ban: '0',
+  verified: '0',
+  status: '0',
+  created_at: at(1_700_000_000),
+  updated_at: at(1_700_000_000),
+};
+const ownRecord = '/api/docs/saleperson/{owner}';
+const seeded = (fields: Record<string, unknown> = {}): Case['seed'] => ({
+  docs: [['saleperson/{owner}', { ...createdRecord, ...fields }]],
+});
+/** A write of the owner's own record: the app's writes pass, the office's fields stay the office's. */
+const ownRecordWrite = (
+  name: string,
+  method: Case['method'],
+  data: Record<string, unknown> | null,
+  allowed: CallerName[],
+  seed: Case['seed'] = seeded(),
+  merge = false,
+): Case => ({
+  name,
+  seed,
+  method,
+  url: ownRecord,
+  ...(data === null ? {} : { body: merge ? { data, merge } : { data } }),
+  allowed,
+});
 const SIGNED_IN: CallerName[] = ['owner', 'other', 'backoffice'];
 const BO: CallerName[] = ['backoffice'];
 
@@ -305,6 +345,69 @@ const cases: Case[] = [
     url: '/api/docs/saleperson/{owner}',
     body: { data: { pin: '1234' } },
     allowed: OWNER_BO,
+  },
+  ownRecordWrite(
+    'create own record as account creation does',
+    'PUT',
+    createdRecord,
+    OWNER_BO,
+    undefined,
+  ),
+  ownRecordWrite('set own PIN', 'PATCH', { pin: '4321', updated_at: at(1_700_000_100) }, OWNER_BO),
+  ownRecordWrite('go online', 'PATCH', { status: '1', updated_at: at(1_700_000_100) }, OWNER_BO),
+  ownRecordWrite(
+    'report own position',
+    'PATCH',
+    { latitude: '12.9716', longitude: '77.0', location_updated: at(1), updated_at: at(1) },
+    OWNER_BO,
+  ),
+  ownRecordWrite(
+    'update own profile',
+    'PUT',
+    {
+      name: 'Asha',
+      email: 'asha@example.com',
+      number: '9000000001',
+      gender: 'Female',
+      profileimg: '',
+      updatedAt: { __type: 'serverTimestamp' },
+    },
+    OWNER_BO,
+    seeded(),
+    true,
+  ),
+  ownRecordWrite('verify oneself', 'PATCH', { verified: '1' }, BO),
+  ownRecordWrite('lift own block', 'PATCH', { blocked: '0' }, BO, seeded({ blocked: '1' })),
+  ownRecordWrite('lift own ban', 'PATCH', { ban: '0' }, BO, seeded({ ban: '1' })),
+  ownRecordWrite('rewrite own auth id', 'PATCH', { auth_id: 'someone' }, BO),
+  ownRecordWrite('change own first photo', 'PATCH', { profile_img: 'http://x/y.jpg' }, BO),
+  ownRecordWrite('replace own record with anything', 'PUT', { pin: '1' }, BO),
+  ownRecordWrite('add a field the app never writes', 'PATCH', { role: 'office' }, BO),
+  ownRecordWrite('store a status that is not text', 'PATCH', { status: 1 }, BO),
+  ownRecordWrite('delete own record', 'DELETE', null, BO),
+  ownRecordWrite(
+    'create own record verified',
+    'PUT',
+    { ...createdRecord, verified: '1' },
+    BO,
+    undefined,
+  ),
+  ownRecordWrite(
+    'create a record for another id',
+    'PUT',
+    { ...createdRecord, auth_id: 'x' },
+    BO,
+    undefined,
+  ),
+  {
+    name: 'clear own block in a transaction',
+    seed: seeded({ blocked: '1' }),
+    method: 'POST',
+    url: '/api/transactions/commit',
+    body: {
+      writes: [{ op: 'update', collection: 'saleperson', id: '{owner}', data: { blocked: '0' } }],
+    },
+    allowed: BO,
   },
   { name: 'list salesperson records', method: 'GET', url: '/api/docs/saleperson', allowed: BO },
   {
