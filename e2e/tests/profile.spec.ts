@@ -138,6 +138,19 @@ test.describe('the profile', () => {
     await shots('dashboard-reopened');
 
     await openProfileTab(page);
+    // Each account entry opens its screen on top; coming back leaves the profile as it was.
+    for (const [entry, screen] of [
+      ['wallet', 'wallet-screen'],
+      ['referral', 'referral-screen'],
+      ['feedback', 'feedback-screen'],
+      ['new-work', 'new-work-screen'],
+    ]) {
+      await page.getByTestId(`profile-menu-${entry}`).click();
+      await expect(page.getByTestId(screen)).toBeVisible();
+      await page.goBack();
+      await expect(page.getByTestId(screen)).toHaveCount(0);
+      await expect(page.getByTestId('profile-name')).toHaveText('Asha Rao');
+    }
     await page.getByTestId('profile-menu-logout').click();
     await expect(
       page.getByText('Are you sure you want to logout from your account?'),
