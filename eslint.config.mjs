@@ -10,6 +10,8 @@ export default tseslint.config(
       '**/node_modules/**',
       'mobile/dist/**',
       'mobile/.expo/**',
+      'mobile/android/**',
+      'mobile/ios/**',
       'data/**',
       'e2e/screenshots/**',
       'e2e/test-results/**',
@@ -39,6 +41,11 @@ export default tseslint.config(
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Expo loads config plugins with require().
+    files: ['mobile/plugins/*.js'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts'],

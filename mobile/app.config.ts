@@ -1,9 +1,10 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { cleartextHosts } from './plugins/withCloudCleartext';
 import { parseSettings } from './src/services/settingsSchema';
 
 // A bad setting stops the build here with its name, instead of a blank screen later.
-parseSettings(process.env);
+const settings = parseSettings(process.env);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -15,11 +16,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   backgroundColor: '#F8F9FE',
   android: {
     package: 'in.vuma.salesperson',
+    versionCode: 1,
     softwareKeyboardLayoutMode: 'resize',
     permissions: [
       'android.permission.CAMERA',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
+    ],
+    // The template and the libraries ask for more than the app uses: it records no sound, draws
+    // over no other app and writes nothing to shared storage.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
   web: {
@@ -35,15 +44,21 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     [
       'expo-image-picker',
       {
-        photosPermission: 'Photos are attached to bookings and provider documents.',
-        cameraPermission: 'The camera takes photos of shops and provider documents.',
+        photosPermission:
+          'Choose shop photos for your banner and offer bookings, and photos of a service provider’s identity documents, from your gallery.',
+        cameraPermission:
+          'Take photos of the shops you book advertisements for and of service providers’ identity documents.',
+        microphonePermission: false,
       },
     ],
     [
       'expo-location',
       {
-        locationWhenInUsePermission: 'Your position is reported when you start work.',
+        locationWhenInUsePermission:
+          'When you open the dashboard, your position is saved to your salesperson record and your city is shown at the top.',
       },
     ],
+    './plugins/withDialerQuery',
+    ['./plugins/withCloudCleartext', { hosts: cleartextHosts(settings) }],
   ],
 });

@@ -1,4 +1,4 @@
-import { parseSettings, type AppSettings } from './settingsSchema';
+import { nativeCloudUrl, parseSettings, type AppSettings } from './settingsSchema';
 
 // Expo replaces each process.env.EXPO_PUBLIC_* reference at build time, so every one is spelt out.
 const inlined = {
@@ -19,7 +19,7 @@ export const settings: AppSettings = parseSettings(inlined);
 export function resolveCloudUrl(configured: string | null, pageOrigin: string | undefined): string {
   if (configured) return configured;
   if (pageOrigin && /^https?:\/\//.test(pageOrigin)) return pageOrigin;
-  return 'http://localhost:8080';
+  return nativeCloudUrl;
 }
 
 function pageOrigin(): string | undefined {

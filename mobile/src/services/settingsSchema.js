@@ -32,6 +32,9 @@ const settingVariables = /** @type {const} */ ({
   pinAnimationUrl: 'EXPO_PUBLIC_PIN_ANIMATION_URL',
 });
 
+/** Where the app looks for the local cloud on a phone when no address is set. */
+const nativeCloudUrl = 'http://localhost:8080';
+
 const animationHost = 'https://assets5.lottiefiles.com';
 const flagHost = 'https://flagcdn.com';
 
@@ -117,4 +120,4 @@ function parseSettings(env) {
   };
 }
 
-module.exports = { settingVariables, settingDefaults, SettingError, parseSettings };
+module.exports = { settingVariables, settingDefaults, nativeCloudUrl, SettingError, parseSettings };
