@@ -34,7 +34,12 @@ describe('the Android bundle', () => {
   });
 
   it('holds nothing web-only, Node-only or test-only', () => {
-    expect(foreignSources(bundle!.sources)).toEqual([]);
+    // One line per package or file, so a stray import reads as one finding, not hundreds.
+    const findings = foreignSources(bundle!.sources).map(
+      ({ kind, source }) =>
+        `${kind}: ${source.replace(/(\/node_modules\/(@[^/]+\/)?[^/]+)\/.*/, '$1')}`,
+    );
+    expect([...new Set(findings)]).toEqual([]);
   });
 });
 

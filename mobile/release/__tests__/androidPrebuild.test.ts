@@ -63,13 +63,13 @@ describe('the generated Android project', () => {
     });
   });
 
-  it.each<{ backEnd: string; build: Build; hosts: string[] | null }>([
+  it.each<{ backEnd: string; build: Build; hosts: string[] }>([
     { backEnd: 'a local cloud at an http address', build: 'httpCloud', hosts: ['192.168.1.20'] },
-    { backEnd: 'a local cloud at an https address', build: 'httpsCloud', hosts: null },
-    { backEnd: 'Firebase', build: 'firebase', hosts: null },
-  ])('with $backEnd, plain HTTP goes to $hosts only', ({ build, hosts }) => {
+    { backEnd: 'a local cloud at an https address', build: 'httpsCloud', hosts: [] },
+    { backEnd: 'Firebase', build: 'firebase', hosts: [] },
+  ])('with $backEnd, plain HTTP may go to $hosts', ({ build, hosts }) => {
     const project = projects[build];
-    if (hosts === null) {
+    if (hosts.length === 0) {
       expect(project.networkSecurityConfig).toBeUndefined();
       expect(project.cleartext).toBeNull();
       expect(project.debugCleartext).toEqual({});
