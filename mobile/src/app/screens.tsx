@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import type { RouteName } from '../navigation/routes';
 import { BannerBookingScreen } from '../screens/banner_booking_screen';
 import { DashboardScreen } from '../screens/dashboard_screen';
+import { DocumentScreen } from '../screens/document_screen';
 import { FeedbackScreen } from '../screens/feedback';
 import { NewWorkScreen } from '../screens/newwork';
 import { NumberScreen } from '../screens/number_screen';
@@ -30,4 +31,5 @@ export const screens: Partial<Record<RouteName, ComponentType>> = {
   ReferralScreen,
   FeedbackScreen,
   NewWorkScreen,
+  DocumentScreen,
 };

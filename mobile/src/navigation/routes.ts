@@ -9,6 +9,10 @@ export type RouteParams = {
   DashboardScreen: undefined;
   BannerBookingScreen: undefined;
   OfferBookingScreen: undefined;
+  /**
+   * A provider's identity documents. `providerId` is the provider's document id in `provider`
+   * (not a stored `auth_id` field); the screen closes with true after a submission was saved.
+   */
   DocumentScreen: { providerId: string };
   /** What the profile shows, "" where nothing was loaded. */
   ProfileUpdateScreen: {

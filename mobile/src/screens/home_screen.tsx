@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Fragment, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { recordsOf, type FieldMap } from '../models/branchRecords';
 import { errorText } from '../models/errorText';
 import type { RealtimeValue } from '../services/RealtimeStore';
 import type { Services } from '../services/Services';
@@ -12,9 +13,6 @@ import { ProgressRing } from '../ui/ProgressRing';
 import { SectionHeader } from '../ui/SectionHeader';
 import { font, palette, withAlpha } from '../ui/tokens';
 import { ScreenState, useScreenState } from './ScreenState';
-
-/** One record as read from the realtime store, with its key added under `id`. */
-export type FieldMap = { [key: string]: RealtimeValue };
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -28,19 +26,6 @@ export function classifyApproval(approve: RealtimeValue | undefined): Approval {
   if (approve === '1' || approve === 1) return 'approved';
   if (approve === '0' || approve === 0) return 'pending';
   return 'none';
-}
-
-function isFieldMap(value: RealtimeValue): value is FieldMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The children of a branch as records with their keys; a child that is no map is an error. */
-function recordsOf(branch: string, value: RealtimeValue): FieldMap[] {
-  if (!isFieldMap(value)) throw new Error(`${branch} is not a map`);
-  return Object.entries(value).map(([key, child]) => {
-    if (!isFieldMap(child)) throw new Error(`${branch}/${key} is not a map`);
-    return { ...child, id: key };
-  });
 }
 
 export class _HomeScreenState extends ScreenState {

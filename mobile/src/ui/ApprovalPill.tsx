@@ -21,9 +21,20 @@ export function approvalFromStored(approve: unknown): ApprovalStatus {
   return 'pending';
 }
 
-/** The approval state as a small pill: its label in its colour on a light tint of it. */
-export function ApprovalPill({ status, testID }: { status: ApprovalStatus; testID?: string }) {
-  const { label, color } = approvalLooks[status];
+/**
+ * The approval state as a small pill: its label in its colour on a light tint of it. A screen
+ * that names a state its own way ("Processing" for pending) passes that label.
+ */
+export function ApprovalPill({
+  status,
+  label = approvalLooks[status].label,
+  testID,
+}: {
+  status: ApprovalStatus;
+  label?: string;
+  testID?: string;
+}) {
+  const { color } = approvalLooks[status];
   return (
     <View style={[styles.pill, { backgroundColor: withAlpha(color, 0.12) }]} testID={testID}>
       <Text style={[styles.label, { color }]}>{label}</Text>

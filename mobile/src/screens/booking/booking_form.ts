@@ -12,6 +12,7 @@ import {
 import { ServerValue, type RealtimeWriteValue } from '../../services/RealtimeStore';
 import type { Services } from '../../services/Services';
 import { UploadServerBase } from '../../services/settings';
+import { uploadInTurn } from '../../services/upload/uploadInTurn';
 import type { BookingTextKey } from './BookingTextFields';
 import type { Messenger } from '../../ui/MessageBar';
 import { ScreenState } from '../ScreenState';
@@ -237,16 +238,17 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
       if (this.authId === '') throw new Error('Nobody is signed in');
       const bookingKey = this.newId();
       const record = this.recordFields(plan);
-      let stored = 0;
       // The list is read afresh at each step: photos may be added or removed meanwhile.
-      for (let position = 1; position <= this.photos.length; position++) {
-        const imageId = this.newId();
-        const uploaded = await this._uploadImage(this.photos[position - 1], imageId);
-        if (uploaded === null) continue;
-        record[`photo_${position}`] = storedFileAddress(this.uploadBase, this.kind, uploaded);
-        stored += 1;
+      const stored = await uploadInTurn({
+        slotCount: () => this.photos.length,
+        photoAt: (slot) => this.photos[slot],
+        newId: this.newId,
+        upload: ({ photo, imageId }) => this._uploadImage(photo, imageId),
+      });
+      for (const { slot, result } of stored) {
+        record[`photo_${slot + 1}`] = storedFileAddress(this.uploadBase, this.kind, result);
       }
-      if (stored === 0) {
+      if (stored.length === 0) {
         this._showSnackBar('Failed to upload photos. Please try again.', true);
         return;
       }
