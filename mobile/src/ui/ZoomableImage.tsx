@@ -128,5 +128,5 @@ export function ZoomableImage({
 }
 
 const styles = StyleSheet.create({
-  box: { overflow: 'hidden', backgroundColor: '#000' },
+  box: { overflow: 'hidden' },
 });

@@ -60,9 +60,18 @@ describe('_DocumentScreenState', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    [['aadhar', 'driving'], ['adharcard', 'driving_license']],
-    [['pan', 'driving'], ['pancard', 'driving_license']],
-    [['aadhar', 'pan'], ['adharcard', 'pancard']],
+    [
+      ['aadhar', 'driving'],
+      ['adharcard', 'driving_license'],
+    ],
+    [
+      ['pan', 'driving'],
+      ['pancard', 'driving_license'],
+    ],
+    [
+      ['aadhar', 'pan'],
+      ['adharcard', 'pancard'],
+    ],
     [
       ['aadhar', 'pan', 'driving'],
       ['adharcard', 'pancard', 'driving_license'],
@@ -218,9 +227,13 @@ describe('_DocumentScreenState', () => {
     await running;
     const stored = Object.values(await submissionsOf(ctx.services));
     expect(stored).toHaveLength(1);
-    expect(Object.keys(stored[0]).sort()).toEqual(
-      ['adharcard', 'approve', 'created_at', 'pancard', 'provider_id'],
-    );
+    expect(Object.keys(stored[0]).sort()).toEqual([
+      'adharcard',
+      'approve',
+      'created_at',
+      'pancard',
+      'provider_id',
+    ]);
     expect(ctx.services.uploader.uploads).toHaveLength(2);
     expect(ctx.messenger.shown).toEqual([]);
     expect(ctx.navigator.moves).toEqual([]);

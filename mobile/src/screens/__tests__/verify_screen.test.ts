@@ -23,7 +23,8 @@ async function setUp({
   for (const [id, data] of Object.entries(providers)) {
     await services.documents.collection('provider').doc(id).set(data);
   }
-  if (submissions !== null) await services.realtime.ref(`document/${uid}`).set(submissions as never);
+  if (submissions !== null)
+    await services.realtime.ref(`document/${uid}`).set(submissions as never);
   before?.(services);
   const navigator = new RecordingNavigator();
   const state = new _VerifyScreenState(services, navigator);
