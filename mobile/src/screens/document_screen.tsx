@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { documentSubmission, pathOf, type AppFieldName } from '@salesperson/records';
 import { randomUUID } from 'expo-crypto';
 import type { ComponentProps } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -31,13 +32,15 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 /** The type text a pick is given, naming one of the three documents. */
 export type DocumentType = 'aadhar' | 'pan' | 'driving';
 
+type SubmissionField = AppFieldName<typeof documentSubmission>;
+
 export interface DocumentKind {
   type: DocumentType;
   name: string;
   subtitle: string;
   icon: IconName;
   /** Where the record keeps the stored file's address. */
-  recordKey: string;
+  recordKey: SubmissionField;
 }
 
 /** The three documents, in the order they are shown and uploaded. */
@@ -233,9 +236,10 @@ export class _DocumentScreenState extends ScreenState {
       // Without an auth id the record would land outside every salesperson's branch.
       if (this.authId === '') throw new Error('Nobody is signed in');
       const submissionKey = this.newId();
-      const record: Record<string, RealtimeWriteValue> = {
+      const path = pathOf(documentSubmission, { uid: this.authId, key: submissionKey });
+      const record: { [K in SubmissionField]?: RealtimeWriteValue } = {
         provider_id: this.providerId,
-        approve: '0',
+        approve: documentSubmission.fields.approve.initial,
         created_at: ServerValue.timestamp,
       };
       // A photo chosen while an earlier one uploads goes too, when its turn comes.
@@ -263,14 +267,10 @@ export class _DocumentScreenState extends ScreenState {
         return;
       }
       this.setState(() => (this.progressText = 'Saving to database...'));
-      await this.services.realtime
-        .ref()
-        .child('document')
-        .child(this.authId)
-        .child(submissionKey)
-        .set(record);
+      // Only the keys set above are present: no field holds undefined.
+      await this.services.realtime.ref(path).set(record as Record<string, RealtimeWriteValue>);
       this.services.log('✅ Document data saved to Firebase:');
-      this.services.log(`   Path: document/${this.authId}/${submissionKey}`);
+      this.services.log(`   Path: ${path}`);
       this.services.log(`   Data: ${JSON.stringify(record)}`);
       this._showSnackBar(`Documents submitted successfully! (${uploaded} uploaded)`, false);
       if (this.mounted) this.navigator.pop(true);

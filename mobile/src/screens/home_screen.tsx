@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { documentSubmission } from '@salesperson/records';
 import { Fragment, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -71,11 +72,16 @@ export class _HomeScreenState extends ScreenState {
         }
       }
 
-      const documents = await this.services.realtime.ref('document').child(this._authId).once();
+      // The submissions the document screen writes, at the same place.
+      const documents = await this.services.realtime
+        .ref(documentSubmission.branch)
+        .child(this._authId)
+        .once();
+      const branch = `${documentSubmission.branch}/${this._authId}`;
       if (!this.mounted) return;
       const verified: FieldMap[] = [];
       if (documents.snapshot.exists) {
-        for (const submission of recordsOf(`document/${this._authId}`, documents.snapshot.value)) {
+        for (const submission of recordsOf(branch, documents.snapshot.value)) {
           if (classifyApproval(submission.approve) === 'approved') verified.push(submission);
         }
       }

@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { documentSubmission, provider as providerRecord } from '@salesperson/records';
 import type { ComponentProps, ReactNode } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
@@ -79,7 +80,7 @@ export class _VerifyScreenState extends ScreenState {
   async _loadNewProviders(): Promise<void> {
     this.setState(() => (this.providersLoading = true));
     try {
-      const { docs } = await this.services.documents.collection('provider').get();
+      const { docs } = await this.services.documents.collection(providerRecord.collection).get();
       const providers: ProviderFields[] = [];
       for (const doc of docs) {
         const fields = doc.data();
@@ -103,12 +104,11 @@ export class _VerifyScreenState extends ScreenState {
     this.setState(() => (this.submissionsLoading = true));
     try {
       const { snapshot } = await this.services.realtime
-        .ref()
-        .child('document')
+        .ref(documentSubmission.branch)
         .child(this.authId)
         .once();
       const submissions = snapshot.exists
-        ? recordsOf(`document/${this.authId}`, snapshot.value)
+        ? recordsOf(`${documentSubmission.branch}/${this.authId}`, snapshot.value)
         : [];
       if (!this.mounted) return;
       this.setState(() => {
@@ -122,8 +122,8 @@ export class _VerifyScreenState extends ScreenState {
   }
 
   /** Opens the document upload; whatever it closes with, both lists are read again. */
-  async openDocuments(provider: ProviderFields): Promise<void> {
-    await this.navigator.push('DocumentScreen', { providerId: provider.auth_id });
+  async openDocuments(item: ProviderFields): Promise<void> {
+    await this.navigator.push('DocumentScreen', { providerId: item.auth_id });
     if (!this.mounted) return;
     void this._loadNewProviders();
     void this._loadProcessingDocs();
