@@ -3,8 +3,9 @@
  *   CLOUD_URL (default http://127.0.0.1:8080), BACKOFFICE_PASSWORD (required)
  * JSON goes in as an argument (or "-" for standard input) and comes out on standard output.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createPushIdGenerator } from '../src/lib/pushId.js';
+import { createPushIdGenerator } from '@salesperson/wire';
 
 const USAGE = `Usage: cloud <command>
   rtdb get <path>              read a value
@@ -84,7 +85,7 @@ async function main(argv: string[]): Promise<unknown> {
       await call('PUT', '/api/rtdb', { path: required(target, 'path'), value: parseJson(json) });
       return { ok: true };
     case 'rtdb push': {
-      const key = createPushIdGenerator()();
+      const key = createPushIdGenerator(randomBytes)();
       const path = `${required(target, 'path').replace(/\/+$/, '')}/${key}`;
       await call('PUT', '/api/rtdb', { path, value: parseJson(json) });
       return { key, path };

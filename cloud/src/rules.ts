@@ -6,7 +6,8 @@
  */
 import type { Caller } from './caller.js';
 import { StoredTimestamp, type DocMap } from './documents/values.js';
-import { placeAt, type ChildQuery, type StoredValue } from './realtime/tree.js';
+import { withValueAt } from '@salesperson/wire';
+import type { ChildQuery, StoredValue } from './realtime/tree.js';
 
 // ---------------------------------------------------------------------------------------------
 // Realtime tree
@@ -262,7 +263,7 @@ export class AccessRules {
         uid,
         vars,
         data,
-        newData: memo(() => placeAt(data(), relative, input.value)),
+        newData: memo(() => withValueAt(data(), relative, input.value)),
         query: null,
       };
       if (rule.write(ctx)) return true;

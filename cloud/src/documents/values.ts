@@ -1,3 +1,8 @@
+import {
+  checkFieldName as wireCheckFieldName,
+  createDocumentCodec,
+  WireError,
+} from '@salesperson/wire';
 import { invalidArgument } from '../lib/errors.js';
 
 /** A timestamp inside a stored document. */
@@ -31,103 +36,33 @@ export function isMap(value: DocValue | undefined): value is DocMap {
   );
 }
 
-const MAX_DEPTH = 20;
-const MAX_FIELD_BYTES = 1500;
+const codec = createDocumentCodec<StoredTimestamp, ServerTimestamp>({
+  isTimestamp: (value): value is StoredTimestamp => value instanceof StoredTimestamp,
+  makeTimestamp: (seconds, nanoseconds) => new StoredTimestamp(seconds, nanoseconds),
+  isServerTime: (value): value is ServerTimestamp => value === SERVER_TIMESTAMP,
+  serverTime: () => SERVER_TIMESTAMP,
+});
 
-/**
- * The wire form (also the stored JSON): plain JSON, with tagged maps for what JSON lacks:
- * {"__type":"timestamp","seconds","nanoseconds"}, {"__type":"serverTimestamp"}, and
- * {"__type":"map","value":{...}} for a user map that has a "__type" key of its own.
- */
-export function decodeWire(json: unknown, allowPlaceholder: boolean, depth = 0): DocValue {
-  if (depth > MAX_DEPTH) throw invalidArgument(`Value is nested deeper than ${MAX_DEPTH} levels`);
-  if (json === null) return null;
-  switch (typeof json) {
-    case 'string':
-    case 'boolean':
-      return json;
-    case 'number':
-      if (!Number.isFinite(json)) throw invalidArgument('Numbers must be finite');
-      return json;
-    case 'object':
-      break;
-    default:
-      throw invalidArgument(`Unsupported value of type ${typeof json}`);
+function asInvalidArgument<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof WireError) throw invalidArgument(error.message);
+    throw error;
   }
-  if (Array.isArray(json)) {
-    return json.map((item) => {
-      const value = decodeWire(item, allowPlaceholder, depth + 1);
-      if (Array.isArray(value)) throw invalidArgument('Lists cannot directly contain lists');
-      return value;
-    });
-  }
-  const record = json as Record<string, unknown>;
-  if ('__type' in record) {
-    const tag = record.__type;
-    if (tag === 'timestamp') {
-      const { seconds, nanoseconds } = record;
-      if (
-        !Number.isSafeInteger(seconds) ||
-        !Number.isInteger(nanoseconds) ||
-        (nanoseconds as number) < 0 ||
-        (nanoseconds as number) >= 1e9 ||
-        Object.keys(record).length !== 3
-      ) {
-        throw invalidArgument('A timestamp needs whole seconds and nanoseconds in 0..999999999');
-      }
-      return new StoredTimestamp(seconds as number, nanoseconds as number);
-    }
-    if (tag === 'serverTimestamp' && Object.keys(record).length === 1) {
-      if (!allowPlaceholder)
-        throw invalidArgument('The server time placeholder is only for writes');
-      return SERVER_TIMESTAMP;
-    }
-    if (tag === 'map' && Object.keys(record).length === 2 && isPlainObject(record.value)) {
-      return decodeFields(record.value as Record<string, unknown>, allowPlaceholder, depth);
-    }
-    throw invalidArgument(
-      'Unknown "__type" value; escape user maps as {"__type":"map","value":{...}}',
-    );
-  }
-  return decodeFields(record, allowPlaceholder, depth);
 }
 
-function decodeFields(
-  record: Record<string, unknown>,
-  allowPlaceholder: boolean,
-  depth: number,
-): DocMap {
-  const result: DocMap = {};
-  for (const [key, item] of Object.entries(record)) {
-    checkFieldName(key);
-    result[key] = decodeWire(item, allowPlaceholder, depth + 1);
-  }
-  return result;
-}
-
-function isPlainObject(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The wire form (also the stored JSON), checked as it is read; see the wire package. */
+export function decodeWire(json: unknown, allowPlaceholder: boolean): DocValue {
+  return asInvalidArgument(() => codec.decode(json, { allowPlaceholder }));
 }
 
 export function checkFieldName(key: string): void {
-  if (key.length === 0) throw invalidArgument('Field names cannot be empty');
-  if (Buffer.byteLength(key, 'utf8') > MAX_FIELD_BYTES) {
-    throw invalidArgument(`Field names are at most ${MAX_FIELD_BYTES} bytes`);
-  }
+  asInvalidArgument(() => wireCheckFieldName(key));
 }
 
 export function encodeWire(value: DocValue): unknown {
-  if (value instanceof StoredTimestamp) {
-    return { __type: 'timestamp', seconds: value.seconds, nanoseconds: value.nanoseconds };
-  }
-  if (value === SERVER_TIMESTAMP) return { __type: 'serverTimestamp' };
-  if (Array.isArray(value)) return value.map(encodeWire);
-  if (isMap(value)) {
-    const fields: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) fields[key] = encodeWire(item);
-    return '__type' in value ? { __type: 'map', value: fields } : fields;
-  }
-  return value;
+  return codec.encode(value);
 }
 
 /** Replaces every server-time placeholder with `now`. */

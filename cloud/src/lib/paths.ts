@@ -1,11 +1,7 @@
-/** Realtime database keys and paths: "a/b/c" with the database's rules for keys. */
+/** Realtime database keys and paths, with the wire's rules, answered as invalid arguments. */
 
+import * as wire from '@salesperson/wire';
 import { CloudError } from './errors.js';
-
-// Control characters are exactly what this refuses.
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-const MAX_KEY_BYTES = 768;
 
 /** A key or path the database would refuse; answered as any other invalid argument. */
 export class PathError extends CloudError {
@@ -15,27 +11,23 @@ export class PathError extends CloudError {
   }
 }
 
-/** Throws PathError when `key` cannot be one segment of a path. */
-export function checkKey(key: string): void {
-  if (key.length === 0) throw new PathError('Path has an empty segment');
-  if (key === '.' || key === '..') throw new PathError(`Path segment "${key}" is not allowed`);
-  if (FORBIDDEN_IN_KEY.test(key)) {
-    throw new PathError(
-      `Key ${JSON.stringify(key)} contains a character that is not allowed (. # $ [ ] / or a control character)`,
-    );
-  }
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
-    throw new PathError(`Key is longer than ${MAX_KEY_BYTES} bytes`);
+function asPathError<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof wire.WireError) throw new PathError(error.message);
+    throw error;
   }
 }
 
-/** "" and "/" are the root; leading and trailing slashes are ignored, empty inner segments are not. */
+/** Throws PathError when `key` cannot be one segment of a path. */
+export function checkKey(key: string): void {
+  asPathError(() => wire.checkKey(key));
+}
+
+/** "" and "/" are the root; one leading and one trailing slash are ignored, empty segments are not. */
 export function splitPath(path: string): string[] {
-  const trimmed = path.replace(/^\/+/, '').replace(/\/+$/, '');
-  if (trimmed === '') return [];
-  const segments = trimmed.split('/');
-  for (const segment of segments) checkKey(segment);
-  return segments;
+  return asPathError(() => wire.splitPath(path));
 }
 
 export function joinPath(segments: readonly string[]): string {

@@ -1,6 +1,6 @@
 import type { Caller } from '../caller.js';
 import { CloudError } from '../lib/errors.js';
-import { toDeliveredForm, type TreeValue } from '../lib/arrays.js';
+import { toDeliveredForm, type TreeValue } from '@salesperson/wire';
 import { joinPath } from '../lib/paths.js';
 import type { AccessRules } from '../rules.js';
 import { isPrefix, type ChildQuery, type RealtimeTree } from './tree.js';

@@ -1,5 +1,5 @@
 import type { Caller } from '../caller.js';
-import type { TreeValue } from '../lib/arrays.js';
+import type { TreeValue } from '@salesperson/wire';
 import { permissionDenied } from '../lib/errors.js';
 import type { GroupCommitter } from '../lib/groupCommit.js';
 import type { WriteBudget } from '../limits.js';

@@ -1,10 +1,11 @@
 import type Database from 'better-sqlite3';
 import { invalidArgument } from '../lib/errors.js';
 import { resourceExhausted } from '../limits.js';
-import { checkKey, joinPath } from '../lib/paths.js';
+import { joinPath } from '../lib/paths.js';
+import { toStoredForm, valueAt, WireError, type StoredValue } from '@salesperson/wire';
 
 /** A stored tree value: nested maps of scalars, never lists, never empty maps. */
-export type StoredValue = string | number | boolean | { [key: string]: StoredValue };
+export type { StoredValue };
 
 /** A value sent in a write: may hold lists, nulls, empty maps and the server-time placeholder. */
 export type WriteValue = unknown;
@@ -20,72 +21,14 @@ export interface ChildQuery {
   equalTo: string | number | boolean | null;
 }
 
-const MAX_DEPTH = 32;
-
 /** Turns a written value into its stored form: placeholders resolved, lists to maps, nulls and empty maps dropped. */
-export function normalizeWrite(value: WriteValue, now: number, depth = 0): StoredValue | null {
-  if (depth > MAX_DEPTH) throw invalidArgument(`Value is nested deeper than ${MAX_DEPTH} levels`);
-  if (value === null || value === undefined) return null;
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      if (!Number.isFinite(value)) throw invalidArgument('Numbers must be finite');
-      return value;
-    case 'object':
-      break;
-    default:
-      throw invalidArgument(`Unsupported value of type ${typeof value}`);
+export function normalizeWrite(value: WriteValue, now: number): StoredValue | null {
+  try {
+    return toStoredForm(value, now);
+  } catch (error) {
+    if (error instanceof WireError) throw invalidArgument(error.message);
+    throw error;
   }
-  const entries: [string, unknown][] = Array.isArray(value)
-    ? value.map((item, index) => [String(index), item])
-    : Object.entries(value as Record<string, unknown>);
-  if (!Array.isArray(value) && '.sv' in (value as object)) {
-    if (entries.length === 1 && (value as Record<string, unknown>)['.sv'] === 'timestamp')
-      return now;
-    throw invalidArgument('Only {".sv":"timestamp"} is a known server value');
-  }
-  const result: { [key: string]: StoredValue } = {};
-  let any = false;
-  for (const [key, item] of entries) {
-    checkKey(key);
-    const normalized = normalizeWrite(item, now, depth + 1);
-    if (normalized !== null) {
-      result[key] = normalized;
-      any = true;
-    }
-  }
-  return any ? result : null;
-}
-
-/** The value at `relative` below `value` (null when absent). */
-export function descend(
-  value: StoredValue | null,
-  relative: readonly string[],
-): StoredValue | null {
-  let current: StoredValue | null = value;
-  for (const key of relative) {
-    if (current === null || typeof current !== 'object') return null;
-    current = current[key] ?? null;
-  }
-  return current;
-}
-
-/** `base` with `replacement` placed at `relative` (null removes); empty maps vanish. */
-export function placeAt(
-  base: StoredValue | null,
-  relative: readonly string[],
-  replacement: StoredValue | null,
-): StoredValue | null {
-  if (relative.length === 0) return replacement;
-  const [head, ...rest] = relative;
-  const map: { [key: string]: StoredValue } =
-    base !== null && typeof base === 'object' ? { ...base } : {};
-  const child = placeAt(map[head] ?? null, rest, replacement);
-  if (child === null) delete map[head];
-  else map[head] = child;
-  return Object.keys(map).length > 0 ? map : null;
 }
 
 function rangeEnd(prefix: string): string {
@@ -228,7 +171,7 @@ export class RealtimeTree {
       if (all !== null && typeof all === 'object') {
         const field = query.orderByChild.split('/');
         for (const [child, value] of Object.entries(all)) {
-          const fieldValue = descend(value, field);
+          const fieldValue = valueAt(value, field);
           if (fieldValue === query.equalTo || (query.equalTo === null && fieldValue === null)) {
             result[child] = value;
           }
@@ -267,7 +210,7 @@ export class RealtimeTree {
       } else if (isPrefix(segments, index.branch)) {
         // The whole branch was replaced.
         this.indexDeleteBranch.run(branch);
-        const branchValue = descend(value, index.branch.slice(segments.length));
+        const branchValue = valueAt(value, index.branch.slice(segments.length));
         if (branchValue !== null && typeof branchValue === 'object') {
           for (const [child, childValue] of Object.entries(branchValue)) {
             this.indexChild(index, child, childValue);
@@ -279,7 +222,7 @@ export class RealtimeTree {
 
   private indexChild(index: IndexDeclaration, child: string, childValue: StoredValue | null): void {
     for (const field of index.fields) {
-      const fieldValue = descend(childValue, field.split('/'));
+      const fieldValue = valueAt(childValue, field.split('/'));
       if (fieldValue !== null && typeof fieldValue !== 'object') {
         this.indexInsert.run(joinPath(index.branch), field, JSON.stringify(fieldValue), child);
       }

@@ -205,6 +205,13 @@ export function runContractSuite(harness: ContractHarness): void {
         expect(snap.get('anything')).toBeNull();
       });
 
+      it('keeps fields named "__type", at the top and inside maps', async () => {
+        const ref = doc('contract_tagged', 'one');
+        const data = { __type: 'timestamp', seconds: 1, nanoseconds: 2, inner: { __type: 'map' } };
+        await ref.set(data);
+        expect((await ref.get()).data()).toEqual(data);
+      });
+
       it('set replaces every field', async () => {
         const ref = doc('contract_replace', 'one');
         await ref.set({ a: '1', b: '2' });

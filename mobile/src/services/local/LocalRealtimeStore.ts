@@ -8,7 +8,7 @@ import type {
   RealtimeWriteValue,
   Unsubscribe,
 } from '../RealtimeStore';
-import { splitPath } from '../realtime/paths';
+import { splitPath } from '@salesperson/wire';
 import { generatePushId } from '../realtime/pushId';
 import { makeDataSnapshot } from '../realtime/snapshot';
 import { cloudRequest, type LocalCloudOptions } from './cloudRequest';

@@ -8,11 +8,19 @@ import type {
   RealtimeWriteValue,
   Unsubscribe,
 } from '../RealtimeStore';
-import { toDeliveredForm, valuesEqual } from '../realtime/arrays';
-import { isPrefixPath, splitPath } from '../realtime/paths';
+import {
+  isPrefixPath,
+  splitPath,
+  toDeliveredForm,
+  toStoredForm,
+  valueAt,
+  valuesEqual,
+  withValueAt,
+  type StoredMap,
+  type StoredValue,
+} from '@salesperson/wire';
 import { generatePushId } from '../realtime/pushId';
 import { makeDataSnapshot } from '../realtime/snapshot';
-import { toStoredForm, type StoredMap, type StoredValue } from '../realtime/values';
 import { FailurePlan } from './failures';
 import { later } from './later';
 
@@ -41,35 +49,6 @@ interface Subscription {
 
 function isMap(node: StoredValue | null | undefined): node is StoredMap {
   return typeof node === 'object' && node !== null;
-}
-
-function valueAt(node: StoredValue | null, keys: readonly string[]): StoredValue | null {
-  let current: StoredValue | null = node;
-  for (const key of keys) {
-    if (!isMap(current) || !Object.prototype.hasOwnProperty.call(current, key)) return null;
-    current = current[key];
-  }
-  return current;
-}
-
-/** A copy of `node` with `value` at `keys`; maps left empty on the way vanish. */
-function withValueAt(
-  node: StoredValue | null,
-  keys: readonly string[],
-  value: StoredValue | null,
-): StoredValue | null {
-  if (keys.length === 0) return value;
-  const [head, ...rest] = keys;
-  if (value === null && (!isMap(node) || !Object.prototype.hasOwnProperty.call(node, head))) {
-    return node;
-  }
-  // A write below a text or number replaces it with a branch.
-  const base: StoredMap = isMap(node) ? node : {};
-  const child = withValueAt(base[head] ?? null, rest, value);
-  const next: StoredMap = { ...base };
-  if (child === null) delete next[head];
-  else next[head] = child;
-  return Object.keys(next).length === 0 ? null : next;
 }
 
 function lastKey(keys: readonly string[]): string | null {

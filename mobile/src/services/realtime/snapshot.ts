@@ -1,6 +1,5 @@
 import type { DataSnapshot, RealtimeValue } from '../RealtimeStore';
-import { isArrayIndex } from './arrays';
-import { splitPath } from './paths';
+import { isArrayIndex, splitPath } from '@salesperson/wire';
 
 function childValue(value: RealtimeValue, key: string): RealtimeValue {
   if (Array.isArray(value)) {

@@ -1,6 +1,6 @@
 import type { RealtimeValue, RealtimeWriteValue } from '../../RealtimeStore';
 import { ServerValue } from '../../RealtimeStore';
-import { pushIdTime } from '../../realtime/pushId';
+import { pushIdTime } from '@salesperson/wire';
 import { MemoryRealtimeStore, type RealtimeOperation } from '../MemoryRealtimeStore';
 
 async function flush() {

@@ -1,6 +1,15 @@
-import type { RealtimeValue } from '../RealtimeStore';
+/**
+ * The database's rule for sending integer-keyed maps as lists, and the value shapes on both
+ * sides of it.
+ */
 
-// Canonical decimal: "0", "7", "12"; never "01", "-1" or "1.0".
+/** A value as the database delivers it: nested maps, lists, numbers, texts, booleans. */
+export type TreeValue =
+  string | number | boolean | null | TreeValue[] | { [key: string]: TreeValue };
+
+// Canonical decimal: "0", "7", "12"; never "01", "-1" or "1.0". No bound on the digits: the
+// database's own rule has none, and a key of ten or more digits can only make a list of more
+// than half a billion children, so a bound would change nothing that can be delivered.
 const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
 
 /** Whether a key names a list slot; only the canonical index form does. */
@@ -8,9 +17,9 @@ export function isArrayIndex(key: string): boolean {
   return ARRAY_INDEX.test(key);
 }
 
-type ValueMap = { [key: string]: RealtimeValue };
+type ValueMap = { [key: string]: TreeValue };
 
-function isMap(value: RealtimeValue): value is ValueMap {
+function isMap(value: TreeValue): value is ValueMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -21,11 +30,11 @@ function isMap(value: RealtimeValue): value is ValueMap {
  * level. Nulls and empty maps hold nothing in the database, so they vanish, and a list
  * given as input counts as the map of its indexes.
  */
-export function toDeliveredForm(value: RealtimeValue): RealtimeValue {
+export function toDeliveredForm(value: TreeValue): TreeValue {
   if (value === null || typeof value !== 'object') return value;
 
-  const entries: [string, RealtimeValue][] = [];
-  const source: [string, RealtimeValue][] = Array.isArray(value)
+  const entries: [string, TreeValue][] = [];
+  const source: [string, TreeValue][] = Array.isArray(value)
     ? value.map((item, i) => [String(i), item])
     : Object.entries(value);
   for (const [key, child] of source) {
@@ -43,7 +52,7 @@ export function toDeliveredForm(value: RealtimeValue): RealtimeValue {
     maxIndex = Math.max(maxIndex, Number(key));
   }
   if (maxIndex < 2 * entries.length) {
-    const list = new Array<RealtimeValue>(maxIndex + 1).fill(null);
+    const list = new Array<TreeValue>(maxIndex + 1).fill(null);
     for (const [key, child] of entries) list[Number(key)] = child;
     return list;
   }
@@ -53,7 +62,7 @@ export function toDeliveredForm(value: RealtimeValue): RealtimeValue {
 }
 
 /** Structural equality of two values (maps compare without regard to key order). */
-export function valuesEqual(a: RealtimeValue, b: RealtimeValue): boolean {
+export function valuesEqual(a: TreeValue, b: TreeValue): boolean {
   if (a === b) return true;
   if (Array.isArray(a)) {
     return Array.isArray(b) && a.length === b.length && a.every((x, i) => valuesEqual(x, b[i]));

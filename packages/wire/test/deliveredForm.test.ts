@@ -1,8 +1,9 @@
-import type { RealtimeValue } from '../RealtimeStore';
-import { toDeliveredForm, valuesEqual } from './arrays';
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { isArrayIndex, toDeliveredForm, valuesEqual, type TreeValue } from '../src/index.ts';
 
 describe('toDeliveredForm', () => {
-  it.each<[string, RealtimeValue, RealtimeValue]>([
+  const cases: [string, TreeValue, TreeValue][] = [
     ['primitives stay', 'x', 'x'],
     ['numbers stay', 0, 0],
     ['null stays', null, null],
@@ -23,19 +24,36 @@ describe('toDeliveredForm', () => {
     ['a list input with gaps', ['a', null, 'c'], ['a', null, 'c']],
     ['a sparse list input becomes a map', [null, null, null, 'x'], { '3': 'x' }],
     ['a list of only nulls is null', [null, null], null],
-  ])('%s', (_label, input, expected) => {
-    expect(toDeliveredForm(input)).toEqual(expected);
-  });
+    // Offer plans keyed 1, 2 and 3, as a back office leaves them: a list with an empty slot 0.
+    ['plans keyed from 1', { '1': 'p1', '2': 'p2', '3': 'p3' }, [null, 'p1', 'p2', 'p3']],
+    [
+      'a ten-digit key keeps a map',
+      { '0': 'a', '1000000000': 'b' },
+      { '0': 'a', '1000000000': 'b' },
+    ],
+  ];
+  for (const [label, input, expected] of cases) {
+    it(label, () => assert.deepEqual(toDeliveredForm(input), expected));
+  }
 
   it('does not change its input', () => {
     const input = { '0': { a: null, b: 1 } };
     toDeliveredForm(input);
-    expect(input).toEqual({ '0': { a: null, b: 1 } });
+    assert.deepEqual(input, { '0': { a: null, b: 1 } });
+  });
+
+  it('takes every canonical index, however long, and nothing else', () => {
+    for (const key of ['0', '7', '12', '999999999', '1000000000', '123456789012']) {
+      assert.equal(isArrayIndex(key), true, key);
+    }
+    for (const key of ['', '01', '-1', '1.0', '1e3', ' 1', 'x']) {
+      assert.equal(isArrayIndex(key), false, key);
+    }
   });
 });
 
 describe('valuesEqual', () => {
-  it.each<[RealtimeValue, RealtimeValue, boolean]>([
+  const cases: [TreeValue, TreeValue, boolean][] = [
     [{ a: 1, b: [1, 2] }, { b: [1, 2], a: 1 }, true],
     [{ a: 1 }, { a: 1, b: 2 }, false],
     [{ a: 1, b: 2 }, { a: 1, c: 2 }, false],
@@ -44,8 +62,11 @@ describe('valuesEqual', () => {
     [1, '1', false],
     [null, null, true],
     [null, {}, false],
-  ])('%j vs %j is %j', (a, b, expected) => {
-    expect(valuesEqual(a, b)).toBe(expected);
-    expect(valuesEqual(b, a)).toBe(expected);
-  });
+  ];
+  for (const [a, b, expected] of cases) {
+    it(`${JSON.stringify(a)} vs ${JSON.stringify(b)} is ${expected}`, () => {
+      assert.equal(valuesEqual(a, b), expected);
+      assert.equal(valuesEqual(b, a), expected);
+    });
+  }
 });
