@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { documentSubmission } from '@salesperson/records';
 import { Fragment, type ComponentProps } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { recordsOf, type FieldMap } from '../models/branchRecords';
 import { errorText } from '../models/errorText';
@@ -11,6 +11,7 @@ import { useServices } from '../services/ServicesContext';
 import { CountChip } from '../ui/CountChip';
 import { EmptyState } from '../ui/EmptyState';
 import { ProgressRing } from '../ui/ProgressRing';
+import { RefreshableScroll } from '../ui/RefreshableScroll';
 import { SectionHeader } from '../ui/SectionHeader';
 import { font, palette, withAlpha } from '../ui/tokens';
 import { ScreenState, useScreenState } from './ScreenState';
@@ -118,19 +119,9 @@ export function HomeScreen() {
     );
   }
   return (
-    <ScrollView
-      style={styles.fill}
-      // Grows to the full height so a short page can still be pulled down.
-      contentContainerStyle={styles.content}
-      alwaysBounceVertical
-      refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={() => void state._loadData()}
-          colors={[palette.brand]}
-          tintColor={palette.brand}
-        />
-      }
+    <RefreshableScroll
+      onRefresh={() => void state._loadData()}
+      contentStyle={styles.content}
       testID="home-screen"
     >
       <_buildStatsGrid state={state} />
@@ -148,7 +139,7 @@ export function HomeScreen() {
         </Fragment>
       ))}
       <View style={styles.bottomSpace} />
-    </ScrollView>
+    </RefreshableScroll>
   );
 }
 
@@ -358,7 +349,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.background,
   },
-  content: { flexGrow: 1, padding: 16 },
+  content: { padding: 16 },
   statsRow: { flexDirection: 'row', gap: 12 },
   statCard: {
     flex: 1,

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../models/errorText';
@@ -11,6 +11,7 @@ import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { settings } from '../services/settings';
 import { AnimationController, curves } from '../ui/AnimationController';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ErrorLine } from '../ui/ErrorLine';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
@@ -192,40 +193,16 @@ export function PinScreen() {
         <NumberPad state={state} />
       )}
       <View style={{ height: 40 }} />
-      <Portal>
-        <Dialog
-          visible={state._isLogoutDialogShown}
-          onDismiss={() => state._dismissLogoutDialog()}
-          style={styles.dialog}
-          testID="logout-dialog"
-        >
-          <Dialog.Title style={styles.dialogTitle}>Logout</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>Are you sure you want to logout?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => state._dismissLogoutDialog()}
-              textColor={palette.secondaryText}
-              labelStyle={styles.dialogButton}
-              testID="logout-cancel"
-            >
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              onPress={() => void state._confirmLogout()}
-              buttonColor={palette.brand}
-              textColor={palette.white}
-              labelStyle={styles.dialogButton}
-              style={styles.raised}
-              testID="logout-confirm"
-            >
-              Logout
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={state._isLogoutDialogShown}
+        title="Logout"
+        message="Are you sure you want to logout?"
+        confirmLabel="Logout"
+        confirmColour={palette.brand}
+        onCancel={() => state._dismissLogoutDialog()}
+        onConfirm={() => void state._confirmLogout()}
+        testID="logout"
+      />
     </SafeAreaView>
   );
 }
@@ -331,9 +308,4 @@ const styles = StyleSheet.create({
   keyText: { ...font(28, 500), color: palette.darkText },
   keySpace: { width: KEY, height: KEY },
   deleteKey: { borderRadius: KEY / 2, alignItems: 'center', justifyContent: 'center' },
-  dialog: { borderRadius: 20, backgroundColor: palette.white },
-  dialogTitle: { ...font(20, 600), color: palette.darkText },
-  dialogText: { ...font(15), color: palette.darkText },
-  dialogButton: { ...font(14, 600) },
-  raised: { borderRadius: 16 },
 });

@@ -1,8 +1,7 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { salesperson, type FieldName } from '@salesperson/records';
 import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
@@ -11,10 +10,12 @@ import type { RouteName } from '../navigation/routes';
 import type { DocumentData } from '../services/DocumentStore';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { IconButton } from '../ui/IconButton';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProfileAvatar, ProfilePanel } from '../ui/ProfilePanel';
 import { ProgressRing } from '../ui/ProgressRing';
+import { RefreshableScroll } from '../ui/RefreshableScroll';
 import { ScreenState, useScreenState } from './ScreenState';
 import { font, palette, withAlpha } from '../ui/tokens';
 
@@ -167,24 +168,14 @@ export function ProfileScreen() {
   }
   return (
     <View style={styles.fill} testID="profile-screen">
-      <ScrollView
-        style={styles.fill}
-        // Grows to the full height so a short page can still be pulled down.
-        contentContainerStyle={styles.content}
-        alwaysBounceVertical
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            onRefresh={() => void state._fetchUserData()}
-            colors={[palette.brand]}
-            tintColor={palette.brand}
-          />
-        }
+      <RefreshableScroll
+        onRefresh={() => void state._fetchUserData()}
+        contentStyle={styles.content}
         testID="profile-scroll"
       >
         <_buildProfileHeader state={state} />
         <_buildMenuSection state={state} />
-      </ScrollView>
+      </RefreshableScroll>
       <LogoutDialog state={state} />
     </View>
   );
@@ -372,44 +363,18 @@ function _buildMenuItem({ entry, available }: { entry: MenuEntry; available: boo
 
 function LogoutDialog({ state }: { state: _ProfileScreenState }) {
   return (
-    <Portal>
-      <Dialog
-        visible={state._isLogoutDialogShown}
-        dismissable={false}
-        dismissableBackButton={false}
-        style={styles.dialog}
-        testID="profile-logout-dialog"
-      >
-        <View style={styles.dialogTitleRow}>
-          <MaterialIcons name="logout" size={24} color={palette.error} />
-          <Text style={styles.dialogTitle}>Logout</Text>
-        </View>
-        <Dialog.Content>
-          <Text style={styles.dialogText}>Are you sure you want to logout from your account?</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            onPress={() => state._dismissLogoutDialog()}
-            textColor={palette.secondaryText}
-            labelStyle={styles.dialogButton}
-            testID="profile-logout-cancel"
-          >
-            Cancel
-          </Button>
-          <Button
-            mode="contained"
-            onPress={() => void state._confirmLogout()}
-            buttonColor={palette.error}
-            textColor={palette.white}
-            labelStyle={styles.dialogButton}
-            style={styles.dialogRaised}
-            testID="profile-logout-confirm"
-          >
-            Logout
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ConfirmDialog
+      visible={state._isLogoutDialogShown}
+      title="Logout"
+      icon={<MaterialIcons name="logout" size={24} color={palette.error} />}
+      message="Are you sure you want to logout from your account?"
+      confirmLabel="Logout"
+      confirmColour={palette.error}
+      onCancel={() => state._dismissLogoutDialog()}
+      onConfirm={() => void state._confirmLogout()}
+      dismissable={false}
+      testID="profile-logout"
+    />
   );
 }
 
@@ -421,7 +386,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.background,
   },
-  content: { flexGrow: 1, paddingBottom: 24 },
+  content: { paddingBottom: 24 },
   header: { paddingTop: 16 },
   titleRow: {
     flexDirection: 'row',
@@ -474,17 +439,4 @@ const styles = StyleSheet.create({
   cardTitle: { ...font(16, 600), color: '#1A1A1A' },
   logoutTitle: { color: palette.error },
   cardSubtitle: { ...font(12), color: palette.secondaryText, marginTop: 2 },
-  dialog: { borderRadius: 20, backgroundColor: palette.white },
-  dialogTitleRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 24,
-    paddingTop: 8,
-    paddingBottom: 16,
-  },
-  dialogTitle: { ...font(20, 600), color: palette.darkText },
-  dialogText: { ...font(15), color: palette.darkText },
-  dialogButton: { ...font(14, 600) },
-  dialogRaised: { borderRadius: 12 },
 });

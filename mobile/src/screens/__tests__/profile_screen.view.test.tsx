@@ -27,7 +27,7 @@ async function open(stored: DocumentData | null, routes: RouteName[] = ['Profile
     </PaperProvider>,
   );
   await screen.findByTestId('profile-scroll');
-  return { navigator };
+  return { navigator, services };
 }
 
 describe('ProfileScreen', () => {
@@ -65,6 +65,19 @@ describe('ProfileScreen', () => {
     expect(navigator.moves).toEqual([
       { move: 'push', name: 'FeedbackScreen', params: { authId: 'u1' } },
     ]);
+  });
+
+  it('a pull on the short page loads the record again, without the loading state', async () => {
+    const { services } = await open({ name: 'Asha' });
+    await services.documents.collection('saleperson').doc('u1').set({ name: 'Asha Rao' });
+    const scroll = screen.getByTestId('profile-scroll');
+    await act(async () => {
+      (
+        scroll.props as { refreshControl: { props: { onRefresh: () => void } } }
+      ).refreshControl.props.onRefresh();
+    });
+    expect(screen.queryByTestId('profile-loading')).toBeNull();
+    expect(await screen.findByText('Asha Rao')).toBeOnTheScreen();
   });
 
   it('"Logout" asks first', async () => {
