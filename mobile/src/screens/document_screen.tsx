@@ -556,12 +556,14 @@ function FullImageViewer({ state }: { state: _DocumentScreenState }) {
                 testID="full-image-close"
               />
             </View>
-            <ZoomableImage
-              uri={shown.file.uri}
-              width={width}
-              height={height}
-              testID="full-image-photo"
-            />
+            <View style={styles.viewerPhoto}>
+              <ZoomableImage
+                uri={shown.file.uri}
+                width={width}
+                height={height}
+                testID="full-image-photo"
+              />
+            </View>
           </View>
         ) : null}
       </View>
@@ -667,6 +669,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  viewerPhoto: { borderBottomLeftRadius: 12, borderBottomRightRadius: 12, overflow: 'hidden' },
   viewerTitleStrip: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -128,5 +128,6 @@ export function ZoomableImage({
 }
 
 const styles = StyleSheet.create({
-  box: { overflow: 'hidden' },
+  // A dark ground around a fitted photo, whatever its shape.
+  box: { overflow: 'hidden', backgroundColor: '#111111' },
 });
