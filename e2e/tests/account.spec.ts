@@ -138,7 +138,8 @@ test('the referral code is made once and joins arrive live with their badges', a
   await shot('join-arrived');
 
   await page.getByRole('tab', { name: /Success/ }).click();
-  await expect(page.getByText('ID: provider-78')).toBeInViewport();
+  // The page has finished sliding in once the whole card is in view.
+  await expect(page.getByTestId('join-j2')).toBeInViewport({ ratio: 1 });
   await shot('success-tab');
   await page.getByRole('tab', { name: /Pending/ }).click();
 
