@@ -136,6 +136,11 @@ test('the referral code is made once and joins arrive live with their badges', a
   await expect(page.getByTestId('referral-tabs-badge-1')).toHaveText('1');
   await expect(page.getByText('ID: provider-77')).toBeVisible();
   await shot('join-arrived');
+  // The narrowest phone we serve: code, pill and both badges still fit.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await expect(page.getByTestId('referral-tabs-badge-1')).toBeInViewport({ ratio: 1 });
+  await shot('narrow');
+  await page.setViewportSize({ width: 412, height: 839 });
 
   await page.getByRole('tab', { name: /Success/ }).click();
   // The page has finished sliding in once the whole card is in view.
