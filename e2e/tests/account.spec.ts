@@ -27,14 +27,14 @@ async function back(page: Page, screen: string): Promise<void> {
   await expect(page.getByTestId(screen)).toHaveCount(0);
 }
 
-/** The cloud's side: nothing stays subscribed once the screen has closed. */
+/** The cloud's side: nothing stays subscribed, and the socket is gone, once the screen closed. */
 async function expectNothingSubscribed(cloud: RunningCloud): Promise<void> {
   await expect
     .poll(async () => {
       const state = await live(cloud);
-      return [state.subscriptions, state.paths];
+      return [state.subscriptions, state.paths, state.connections];
     })
-    .toEqual([0, []]);
+    .toEqual([0, [], 0]);
 }
 
 test('the wallet is made on the first visit and then follows credits live', async ({
