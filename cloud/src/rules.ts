@@ -4,9 +4,15 @@
  * auth id, catalogues and providers are read-only, the app's writes are limited to the records the
  * app itself writes, and the back office may do anything.
  */
+import {
+  salesperson,
+  type FieldSpec,
+  type RecordSpec,
+  type StoredType,
+} from '@salesperson/records';
+import { own, withValueAt } from '@salesperson/wire';
 import type { Caller } from './caller.js';
-import { StoredTimestamp, type DocMap } from './documents/values.js';
-import { withValueAt } from '@salesperson/wire';
+import { isMap, StoredTimestamp, type DocMap, type DocValue } from './documents/values.js';
 import type { ChildQuery, StoredValue } from './realtime/tree.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -48,7 +54,8 @@ function hasExactly(value: Fields | null, checks: Record<string, (v: StoredValue
   if (value === null) return false;
   const keys = Object.keys(value);
   if (keys.length !== Object.keys(checks).length) return false;
-  return keys.every((key) => key in checks && checks[key](value[key]));
+  // Keys come from the data: only the checks' own entries count ("constructor" is no check).
+  return keys.every((key) => Object.hasOwn(checks, key) && checks[key](value[key]));
 }
 
 const isNumber = (v: StoredValue) => typeof v === 'number';
@@ -61,15 +68,20 @@ function createsPendingRecord(ctx: RealtimeRuleContext): boolean {
     isOwner(ctx, 'uid') &&
     ctx.data() === null &&
     record !== null &&
-    record.approve === '0' &&
-    typeof record.created_at === 'number'
+    own(record, 'approve') === '0' &&
+    typeof own(record, 'created_at') === 'number'
   );
 }
 
 /** A create-only entry tagged with its writer's auth id. */
 function createsOwnEntry(ctx: RealtimeRuleContext): Fields | null {
   const entry = asFields(ctx.newData());
-  if (!signedIn(ctx) || ctx.data() !== null || entry === null || entry.auth_id !== ctx.uid) {
+  if (
+    !signedIn(ctx) ||
+    ctx.data() !== null ||
+    entry === null ||
+    own(entry, 'auth_id') !== ctx.uid
+  ) {
     return null;
   }
   return entry;
@@ -121,7 +133,7 @@ export const realtimeRules: readonly RealtimeRule[] = [
     path: 'newwork/$key',
     write: (ctx) => {
       const entry = createsOwnEntry(ctx);
-      return entry !== null && entry.status === 'pending' && isText(entry.message);
+      return entry !== null && own(entry, 'status') === 'pending' && isText(own(entry, 'message'));
     },
   },
 ];
@@ -154,6 +166,91 @@ export interface DocumentRule {
 
 const ownsDocument = (ctx: DocumentRuleContext) => ctx.uid !== null && ctx.uid === ctx.id;
 
+function hasStoredType(value: DocValue | undefined, type: StoredType): boolean {
+  switch (type) {
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number';
+    case 'integer':
+      return Number.isInteger(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'timestamp':
+    case 'serverTime':
+      return value instanceof StoredTimestamp;
+    default:
+      return false;
+  }
+}
+
+function fitsField(spec: FieldSpec, value: DocValue | undefined): boolean {
+  const types: readonly StoredType[] = typeof spec.type === 'string' ? [spec.type] : spec.type;
+  return types.some((type) => hasStoredType(value, type));
+}
+
+function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  if (a instanceof StoredTimestamp || b instanceof StoredTimestamp) {
+    return (
+      a instanceof StoredTimestamp &&
+      b instanceof StoredTimestamp &&
+      a.seconds === b.seconds &&
+      a.nanoseconds === b.nanoseconds
+    );
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, i) => sameValue(item, b[i]))
+    );
+  }
+  if (isMap(a) || isMap(b)) {
+    const left = isMap(a) ? (a as DocMap) : null;
+    const right = isMap(b) ? (b as DocMap) : null;
+    if (left === null || right === null) return false;
+    const keys = Object.keys(left);
+    return (
+      keys.length === Object.keys(right).length &&
+      keys.every((key) => Object.hasOwn(right, key) && sameValue(left[key], right[key]))
+    );
+  }
+  return a === b;
+}
+
+/**
+ * Exactly the writes the app makes on its own record: when making it, the app's fields with
+ * their stored types, the office's flags at their first values and its own auth id; later,
+ * changes to the fields the app keeps writing. Anything else (the office's flags, the auth id,
+ * a replacement that drops fields, a delete) is the office's.
+ */
+function isAppWriteOf(record: RecordSpec) {
+  const spec = (key: string): FieldSpec | null =>
+    Object.hasOwn(record.fields, key) ? record.fields[key] : null;
+  return (ctx: DocumentRuleContext): boolean => {
+    const after = ctx.newData;
+    if (!ownsDocument(ctx) || after === null) return false;
+    const before = ctx.data;
+    const changed = new Set([...Object.keys(after), ...Object.keys(before ?? {})]);
+    for (const key of changed) {
+      const field = spec(key);
+      const was = before !== null ? own(before, key) : undefined;
+      const now = own(after, key);
+      if (before !== null && sameValue(was, now)) continue;
+      if (field === null || field.writer === 'office' || !fitsField(field, now)) return false;
+      if (before === null) {
+        if (field.writer === 'app-once' && field.initial !== undefined && now !== field.initial) {
+          return false;
+        }
+      } else if (field.writer !== 'app') {
+        return false;
+      }
+    }
+    return own(after, 'auth_id') === undefined || own(after, 'auth_id') === ctx.uid;
+  };
+}
+
 /** A city registry entry: id of at least four digits, the record's five fields and nothing else. */
 function isCityRecord(ctx: DocumentRuleContext): boolean {
   const data = ctx.newData;
@@ -173,9 +270,8 @@ export const documentRules: readonly DocumentRule[] = [
   {
     collection: 'saleperson',
     get: ownsDocument,
-    create: ownsDocument,
-    update: ownsDocument,
-    delete: ownsDocument,
+    create: isAppWriteOf(salesperson),
+    update: isAppWriteOf(salesperson),
   },
   {
     collection: 'cities',
