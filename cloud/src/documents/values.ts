@@ -1,6 +1,8 @@
 import {
   checkFieldName as wireCheckFieldName,
   createDocumentCodec,
+  own,
+  setOwn,
   WireError,
 } from '@salesperson/wire';
 import { invalidArgument } from '../lib/errors.js';
@@ -71,7 +73,9 @@ export function resolvePlaceholders(value: DocValue, now: StoredTimestamp): DocV
   if (Array.isArray(value)) return value.map((item) => resolvePlaceholders(item, now));
   if (isMap(value)) {
     const result: DocMap = {};
-    for (const [key, item] of Object.entries(value)) result[key] = resolvePlaceholders(item, now);
+    for (const [key, item] of Object.entries(value)) {
+      setOwn(result, key, resolvePlaceholders(item, now));
+    }
     return result;
   }
   return value;
@@ -81,11 +85,14 @@ export function resolvePlaceholders(value: DocValue, now: StoredTimestamp): DocV
 export function deepMerge(base: DocMap, patch: DocMap): DocMap {
   const result: DocMap = { ...base };
   for (const [key, value] of Object.entries(patch)) {
-    const existing = result[key];
-    result[key] =
+    const existing = own(result, key);
+    setOwn(
+      result,
+      key,
       isMap(value) && isMap(existing) && Object.keys(value).length > 0
         ? deepMerge(existing, value)
-        : value;
+        : value,
+    );
   }
   return result;
 }
@@ -95,10 +102,10 @@ export function setFieldPath(base: DocMap, fieldPath: string[], value: DocValue)
   const [head, ...rest] = fieldPath;
   const result: DocMap = { ...base };
   if (rest.length === 0) {
-    result[head] = value;
+    setOwn(result, head, value);
   } else {
-    const existing = result[head];
-    result[head] = setFieldPath(isMap(existing) ? existing : {}, rest, value);
+    const existing = own(result, head);
+    setOwn(result, head, setFieldPath(isMap(existing) ? existing : {}, rest, value));
   }
   return result;
 }

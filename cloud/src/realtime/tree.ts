@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { invalidArgument } from '../lib/errors.js';
 import { resourceExhausted } from '../limits.js';
 import { joinPath } from '../lib/paths.js';
-import { toStoredForm, valueAt, WireError, type StoredValue } from '@salesperson/wire';
+import { own, setOwn, toStoredForm, valueAt, WireError, type StoredValue } from '@salesperson/wire';
 
 /** A stored tree value: nested maps of scalars, never lists, never empty maps. */
 export type { StoredValue };
@@ -121,14 +121,14 @@ export class RealtimeTree {
       let node = result as { [key: string]: StoredValue };
       for (let i = 0; i < relative.length - 1; i++) {
         const key = relative[i];
-        let next = node[key];
+        let next = own(node, key);
         if (next === undefined || typeof next !== 'object') {
           next = {};
-          node[key] = next;
+          setOwn(node, key, next);
         }
         node = next as { [key: string]: StoredValue };
       }
-      node[relative[relative.length - 1]] = leaf;
+      setOwn(node, relative[relative.length - 1], leaf);
     }
     return result;
   }
@@ -160,7 +160,7 @@ export class RealtimeTree {
       ) as string[];
       for (const child of children) {
         const value = this.read([...segments, child]);
-        if (value !== null) result[child] = value;
+        if (value !== null) setOwn(result, child, value);
       }
     } else {
       // No index for this field (or a null match): the database answers by reading the branch.
@@ -173,7 +173,7 @@ export class RealtimeTree {
         for (const [child, value] of Object.entries(all)) {
           const fieldValue = valueAt(value, field);
           if (fieldValue === query.equalTo || (query.equalTo === null && fieldValue === null)) {
-            result[child] = value;
+            setOwn(result, child, value);
           }
         }
       }

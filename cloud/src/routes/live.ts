@@ -60,7 +60,7 @@ function parseMessage(text: string): ClientMessage {
           id: m.id as number,
           path: m.path,
           value: m.value,
-          hasValue: 'value' in m,
+          hasValue: Object.hasOwn(m, 'value'),
         };
       }
       break;

@@ -3,6 +3,8 @@
  * sides of it.
  */
 
+import { setOwn } from './ownKeys.ts';
+
 /** A value as the database delivers it: nested maps, lists, numbers, texts, booleans. */
 export type TreeValue =
   string | number | boolean | null | TreeValue[] | { [key: string]: TreeValue };
@@ -57,7 +59,7 @@ export function toDeliveredForm(value: TreeValue): TreeValue {
     return list;
   }
   const map: ValueMap = {};
-  for (const [key, child] of entries) map[key] = child;
+  for (const [key, child] of entries) setOwn(map, key, child);
   return map;
 }
 

@@ -5,6 +5,7 @@
  * App and cloud hold timestamps and the server-time placeholder in their own classes; each
  * builds its codec from them.
  */
+import { setOwn } from './ownKeys.ts';
 import { utf8Length } from './paths.ts';
 import { WireError } from './wireError.ts';
 
@@ -68,8 +69,8 @@ export function createDocumentCodec<T extends TimestampParts, S>(
     if (Array.isArray(value)) return value.map(encode);
     if (value !== null && typeof value === 'object') {
       const fields: Record<string, unknown> = {};
-      for (const [key, item] of Object.entries(value)) fields[key] = encode(item);
-      return '__type' in value ? { __type: 'map', value: fields } : fields;
+      for (const [key, item] of Object.entries(value)) setOwn(fields, key, encode(item));
+      return Object.hasOwn(value, '__type') ? { __type: 'map', value: fields } : fields;
     }
     if (value === undefined) throw new WireError('undefined is not a value');
     return value;
@@ -100,7 +101,7 @@ export function createDocumentCodec<T extends TimestampParts, S>(
       });
     }
     const record = json as Record<string, unknown>;
-    if ('__type' in record) return decodeTagged(record, options, depth);
+    if (Object.hasOwn(record, '__type')) return decodeTagged(record, options, depth);
     return fields(record, options, depth);
   }
 
@@ -147,7 +148,7 @@ export function createDocumentCodec<T extends TimestampParts, S>(
     const result: DocumentWireMap<T, S> = {};
     for (const [key, item] of Object.entries(record)) {
       checkFieldName(key);
-      result[key] = decode(item, options, depth + 1);
+      setOwn(result, key, decode(item, options, depth + 1));
     }
     return result;
   }

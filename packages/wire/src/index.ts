@@ -4,3 +4,4 @@ export * from './deliveredForm.ts';
 export * from './storedForm.ts';
 export * from './pushId.ts';
 export * from './documentCodec.ts';
+export * from './ownKeys.ts';

@@ -1,4 +1,5 @@
 /** What a realtime write becomes in the tree. */
+import { own, setOwn } from './ownKeys.ts';
 import { keyProblem } from './paths.ts';
 import { WireError } from './wireError.ts';
 
@@ -35,7 +36,7 @@ function store(value: unknown, nowMs: number, where: string, depth: number): Sto
       throw new WireError(`Unsupported value of type ${typeof value} at "${where}"`);
   }
 
-  if (!Array.isArray(value) && '.sv' in value) {
+  if (!Array.isArray(value) && Object.hasOwn(value, '.sv')) {
     const fields = value as Record<string, unknown>;
     if (Object.keys(fields).length === 1 && fields['.sv'] === 'timestamp') return nowMs;
     throw new WireError(`Only {".sv":"timestamp"} is a known server value (at "${where}")`);
@@ -51,7 +52,7 @@ function store(value: unknown, nowMs: number, where: string, depth: number): Sto
     if (problem) throw new WireError(`${problem} (at "${where}")`);
     const storedChild = store(child, nowMs, where ? `${where}/${key}` : key, depth + 1);
     if (storedChild !== null) {
-      stored[key] = storedChild;
+      setOwn(stored, key, storedChild);
       count += 1;
     }
   }
@@ -88,9 +89,9 @@ export function withValueAt(
   }
   // A write below a text or number replaces it with a branch.
   const base: StoredMap = isStoredMap(node) ? node : {};
-  const child = withValueAt(base[head] ?? null, rest, value);
+  const child = withValueAt(own(base, head) ?? null, rest, value);
   const next: StoredMap = { ...base };
   if (child === null) delete next[head];
-  else next[head] = child;
+  else setOwn(next, head, child);
   return Object.keys(next).length === 0 ? null : next;
 }
