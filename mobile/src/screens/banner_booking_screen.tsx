@@ -16,10 +16,10 @@ import { gradientEnd } from '../ui/GradientButton';
 import { IconButton } from '../ui/IconButton';
 import { FieldLabel } from '../ui/LabelledTextField';
 import { useMessenger } from '../ui/MessageBar';
-import { OptionSheet, type SheetChoice } from '../ui/OptionSheet';
+import { colouredChoice, OptionSheet, type SheetChoice } from '../ui/OptionSheet';
 import { ProgressRing } from '../ui/ProgressRing';
 import { SubmitButton } from '../ui/SubmitButton';
-import { font, palette, tints, withAlpha } from '../ui/tokens';
+import { font, palette, tints } from '../ui/tokens';
 import { PlanSheet, planColours, planStyles, Tag } from './banner_booking_screen.plan_sheet';
 import { BookingFormState } from './booking/booking_form';
 import { BookingTextFields } from './booking/BookingTextFields';
@@ -245,14 +245,7 @@ function _buildPickerOption(
   label: string,
   onPress: () => void,
 ): SheetChoice {
-  return {
-    icon,
-    label,
-    tint: withAlpha(color, 0.12),
-    labelColor: color,
-    onPress,
-    testID: `picker-${label.toLowerCase()}`,
-  };
+  return colouredChoice(color, icon, label, onPress, `picker-${label.toLowerCase()}`);
 }
 
 function PickerSheet({ state }: { state: _BannerBookingScreenState }) {

@@ -21,7 +21,7 @@ import { gradientEnd } from '../ui/GradientButton';
 import { IconButton } from '../ui/IconButton';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { NetworkImage } from '../ui/NetworkImage';
-import { OptionSheet, type SheetChoice } from '../ui/OptionSheet';
+import { colouredChoice, OptionSheet } from '../ui/OptionSheet';
 import { ScreenState, useScreenState } from './ScreenState';
 import { greyGradient, SubmitButton } from '../ui/SubmitButton';
 import { font, palette, tints, withAlpha } from '../ui/tokens';
@@ -491,22 +491,6 @@ function _buildSubmitButton({
   );
 }
 
-function _buildSourceOption(
-  icon: IconName,
-  label: string,
-  color: string,
-  onPress: () => void,
-): SheetChoice {
-  return {
-    icon: <MaterialIcons name={icon} size={32} color={color} />,
-    label,
-    tint: withAlpha(color, 0.12),
-    labelColor: color,
-    onPress,
-    testID: `source-${label.toLowerCase()}`,
-  };
-}
-
 function SourceSheet({ state }: { state: _DocumentScreenState }) {
   return (
     <OptionSheet
@@ -515,11 +499,19 @@ function SourceSheet({ state }: { state: _DocumentScreenState }) {
       title="Select Image Source"
       spread="space-evenly"
       options={[
-        _buildSourceOption('camera-alt', 'Camera', colours.blue, () =>
-          state.chooseSource('camera'),
+        colouredChoice(
+          colours.blue,
+          <MaterialIcons name="camera-alt" size={32} color={colours.blue} />,
+          'Camera',
+          () => state.chooseSource('camera'),
+          'source-camera',
         ),
-        _buildSourceOption('photo-library', 'Gallery', colours.green, () =>
-          state.chooseSource('gallery'),
+        colouredChoice(
+          colours.green,
+          <MaterialIcons name="photo-library" size={32} color={colours.green} />,
+          'Gallery',
+          () => state.chooseSource('gallery'),
+          'source-gallery',
         ),
       ]}
       testID="source-sheet"

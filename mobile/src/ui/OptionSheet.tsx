@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { BottomSheet } from './BottomSheet';
-import { font, palette } from './tokens';
+import { font, palette, withAlpha } from './tokens';
 
 /** One option: a large symbol in a tinted rounded square, the label below. */
 export interface SheetChoice {
@@ -12,6 +12,17 @@ export interface SheetChoice {
   labelColor: string;
   onPress: () => void;
   testID?: string;
+}
+
+/** An option in one colour: its symbol on a light tint of the colour, its label in the colour. */
+export function colouredChoice(
+  color: string,
+  icon: ReactNode,
+  label: string,
+  onPress: () => void,
+  testID: string,
+): SheetChoice {
+  return { icon, label, tint: withAlpha(color, 0.12), labelColor: color, onPress, testID };
 }
 
 /** A modal bottom sheet with a centred title over one row of options. */
