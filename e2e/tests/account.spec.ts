@@ -90,7 +90,9 @@ test('the wallet is made on the first visit and then follows credits live', asyn
   await expect(page.getByText('Success', { exact: true })).toBeVisible();
   await shot('credited-live');
 
-  await back(page, 'wallet-screen');
+  // The browser's back button closes it as the arrow does.
+  await page.goBack();
+  await expect(page.getByTestId('wallet-screen')).toHaveCount(0);
   await expectNothingSubscribed(cloud);
 });
 
@@ -154,6 +156,11 @@ test('the referral code is made once and joins arrive live with their badges', a
   await shot('document-upload');
   await page.goBack();
   await expect(page.getByTestId('referral-screen')).toBeVisible();
+  // Back on the referral screen the lists are still live: the join's documents went through.
+  await operator(cloud, 'rtdb', 'set', `salerefral/${uid}/joins/j1/document`, '"1"');
+  await expect(page.getByTestId('referral-tabs-badge-0')).toHaveText('0');
+  await expect(page.getByTestId('referral-tabs-badge-1')).toHaveText('2');
+  await expect(page.getByText('No pending referrals')).toBeVisible();
 
   await back(page, 'referral-screen');
   await expectNothingSubscribed(cloud);
