@@ -12,11 +12,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { PHONE_LENGTH, phoneDigits } from '../models/phoneNumber';
 import type { Navigator } from '../navigation/Navigator';
 import { useNavigator } from '../navigation/NavigatorContext';
 import { settings } from '../services/settings';
 import { AnimationController, curves } from '../ui/AnimationController';
-import { cleanCode } from '../ui/CodeEntry';
 import { GradientButton } from '../ui/GradientButton';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { NetworkImage } from '../ui/NetworkImage';
@@ -25,7 +25,7 @@ import { brandHalf, font, palette } from '../ui/tokens';
 import { useSelectionLook } from '../ui/useSelectionLook';
 import { ScreenState, useScreenState } from './ScreenState';
 
-export const PHONE_LENGTH = 10;
+export { PHONE_LENGTH };
 export const phoneErrorText = 'Please enter a valid 10-digit phone number';
 
 export class _NumberScreenState extends ScreenState {
@@ -50,7 +50,7 @@ export class _NumberScreenState extends ScreenState {
 
   /** Every change of the field: anything but digits is dropped, and an eleventh digit refused. */
   _onPhoneChanged(raw: string): void {
-    this._phoneText = cleanCode(raw, PHONE_LENGTH);
+    this._phoneText = phoneDigits(raw, this._phoneText);
     this._validatePhone(this._phoneText);
   }
 
@@ -154,7 +154,7 @@ function PhoneInput({ state }: { state: _NumberScreenState }) {
         onChangeText={(text) => state._onPhoneChanged(text)}
         keyboardType="phone-pad"
         inputMode="tel"
-        maxLength={PHONE_LENGTH}
+        // No maxLength: it would cut a pasted "+91 98765-43210" before its non-digits are dropped.
         placeholder="00000 00000"
         placeholderTextColor={hintColour}
         autoComplete="tel-national"

@@ -17,7 +17,10 @@ describe('_NumberScreenState', () => {
     ['0000000000', '0000000000', true, false],
     ['98765432101', '9876543210', true, false],
     ['98765 43210', '9876543210', true, false],
-    ['+91 98765-43210', '9198765432', true, false],
+    ['+91 98765-43210', '9876543210', true, false],
+    ['+919876543210', '9876543210', true, false],
+    ['098765 43210', '9876543210', true, false],
+    ['(+91) 98765 43210 ', '9876543210', true, false],
     ['abc', '', false, false],
     ['12a3', '123', false, true],
   ])('%j → field %j, valid %s, error line %s', (typed, field, valid, error) => {
@@ -26,6 +29,18 @@ describe('_NumberScreenState', () => {
     expect(state._phoneText).toBe(field);
     expect(state._isValid).toBe(valid);
     expect(state._showsError).toBe(error);
+    state.detach();
+  });
+
+  it.each([
+    ['9876543210', '98765432101', '9876543210'],
+    ['0987654321', '09876543210', '0987654321'],
+    ['9198765432', '91987654321', '9198765432'],
+  ])('a digit typed onto the full field %j is refused, whatever the number starts with', (full, typed, kept) => {
+    const { state } = setUp();
+    state._onPhoneChanged(full);
+    state._onPhoneChanged(typed);
+    expect(state._phoneText).toBe(kept);
     state.detach();
   });
 
