@@ -24,6 +24,13 @@ export const MAX_ATTEMPTS = 3;
 export const verifyErrorText = 'Error verifying PIN';
 export const logoutErrorText = 'Could not log out. Please try again.';
 
+/**
+ * The wrong tries in a row, kept in the local preferences: closing the app between tries does
+ * not start the count again. A match resets it; the logout after the last try clears it with
+ * every other preference.
+ */
+export const failedAttemptsKey = 'pin_failed_attempts';
+
 export function incorrectPinText(remaining: number): string {
   return `Incorrect PIN. ${remaining} attempts remaining.`;
 }
@@ -52,6 +59,26 @@ export class _PinScreenState extends ScreenState {
 
   override dispose(): void {
     this._shakeController.dispose();
+  }
+
+  /** The count kept across openings; 0 when none is kept or it cannot be read. */
+  private async _keptAttempts(): Promise<number> {
+    try {
+      const text = await this.services.device.getString(failedAttemptsKey);
+      const kept = Number.parseInt(text ?? '', 10);
+      return Number.isInteger(kept) && kept > 0 ? kept : 0;
+    } catch (error) {
+      this.services.log(`Error reading PIN attempts: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  private async _keepAttempts(count: number): Promise<void> {
+    try {
+      await this.services.device.setString(failedAttemptsKey, String(count));
+    } catch (error) {
+      this.services.log(`Error keeping PIN attempts: ${errorText(error)}`);
+    }
   }
 
   _onNumberPressed(digit: string): void {
@@ -87,14 +114,18 @@ export class _PinScreenState extends ScreenState {
       if (typeof stored !== 'string') throw new TypeError(`pin is not text: ${typeof stored}`);
       const matches = await this.checkPin(this._enteredPin, stored);
       if (matches) {
+        await this._keepAttempts(0);
         if (this.mounted) this.navigator.replace('DashboardScreen');
         return;
       }
+      // Counted and kept before anything is shown, so closing the app now loses no try.
+      const attempts = Math.max(this._failedAttempts, await this._keptAttempts()) + 1;
+      await this._keepAttempts(attempts);
       if (!this.mounted) return;
-      this._failedAttempts += 1;
+      this._failedAttempts = attempts;
       this.setState(() => {
         this._isVerifying = false;
-        this._errorMessage = incorrectPinText(MAX_ATTEMPTS - this._failedAttempts);
+        this._errorMessage = incorrectPinText(Math.max(0, MAX_ATTEMPTS - this._failedAttempts));
         this._enteredPin = '';
       });
       this._shakeController.forward(() => this._shakeController.reverse());

@@ -53,6 +53,8 @@ export interface DeviceServices {
   placemarkFromCoordinates(latitude: number, longitude: number): Promise<Place[]>;
 
   setString(key: string, value: string): Promise<void>;
+  /** The text stored under the key; null when none is (or it holds a flag). */
+  getString(key: string): Promise<string | null>;
   setBool(key: string, value: boolean): Promise<void>;
   /** Removes every key. */
   clearPreferences(): Promise<void>;

@@ -3,7 +3,7 @@ import type { DocumentData } from '../../services/DocumentStore';
 import { hashPin } from '../../services/pinHash';
 import { makeTestServices } from '../../testing/testServices';
 import { RecordingMessenger } from '../../ui/MessageBar';
-import { _PinScreenState, logoutErrorText, verifyErrorText } from '../pin_screen';
+import { _PinScreenState, failedAttemptsKey, logoutErrorText, verifyErrorText } from '../pin_screen';
 
 const UID = 'uid-pin';
 const PIN = '2580';
@@ -164,6 +164,79 @@ describe('_verifyPin', () => {
     await type(env.state, '7777');
     await type(env.state, PIN);
     expect(env.services.logLines.join('\n')).not.toMatch(/7777|2580/);
+  });
+});
+
+describe('the wrong-try count across reopenings', () => {
+  /** Closes the screen, as closing the app does, and opens a fresh one on the same phone. */
+  function reopen(env: Awaited<ReturnType<typeof setUp>>): _PinScreenState {
+    env.state.detach();
+    const state = new _PinScreenState(env.services, env.navigator, env.messenger);
+    state.attach();
+    opened.push(state);
+    return state;
+  }
+
+  it.each([
+    ['closed after each try', [1, 1, 1]],
+    ['closed after two tries', [2, 1]],
+    ['closed after one try', [1, 2]],
+  ])('three wrong PINs in a row log out, %s', async (_case, triesPerOpening) => {
+    const env = await setUp();
+    let state = env.state;
+    const messages: (string | null)[] = [];
+    for (const [opening, tries] of triesPerOpening.entries()) {
+      if (opening > 0) state = reopen(env);
+      for (let i = 0; i < tries; i++) {
+        await type(state, '0000');
+        messages.push(state._errorMessage);
+      }
+    }
+    expect(messages).toEqual([
+      'Incorrect PIN. 2 attempts remaining.',
+      'Incorrect PIN. 1 attempts remaining.',
+      'Incorrect PIN. 0 attempts remaining.',
+    ]);
+    expect(env.services.auth.currentUser).toBeNull();
+    expect(env.navigator.moves.map((m) => m.name)).toEqual(['NumberScreen']);
+    // The logout clears every preference, the count with them.
+    expect(env.services.device.preferences.has(failedAttemptsKey)).toBe(false);
+  });
+
+  it('the count is kept before the message shows, so closing at once loses no try', async () => {
+    const env = await setUp();
+    await type(env.state, '0000');
+    expect(env.services.device.preferences.get(failedAttemptsKey)).toBe('1');
+  });
+
+  it('the right PIN starts the count again', async () => {
+    const env = await setUp();
+    await type(env.state, '0000');
+    await type(env.state, '0000');
+    await type(env.state, PIN);
+    expect(env.services.device.preferences.get(failedAttemptsKey)).toBe('0');
+    const state = reopen(env);
+    await type(state, '0000');
+    expect(state._errorMessage).toBe('Incorrect PIN. 2 attempts remaining.');
+    expect(env.services.auth.currentUser).not.toBeNull();
+  });
+
+  it('a failed check counts nothing, also after reopening', async () => {
+    const env = await setUp();
+    await type(env.state, '0000');
+    env.services.documents.failNext('get');
+    const state = reopen(env);
+    await type(state, '0000');
+    expect(state._errorMessage).toBe(verifyErrorText);
+    expect(env.services.device.preferences.get(failedAttemptsKey)).toBe('1');
+  });
+
+  it('unreadable preferences count from what this opening saw', async () => {
+    const env = await setUp();
+    env.services.device.fail('getString', new Error('storage gone'));
+    await type(env.state, '0000');
+    await type(env.state, '0000');
+    expect(env.state._errorMessage).toBe('Incorrect PIN. 1 attempts remaining.');
   });
 });
 

@@ -116,6 +116,12 @@ export class FakeDeviceServices implements DeviceServices {
     this.preferences.set(key, value);
   }
 
+  async getString(key: string): Promise<string | null> {
+    this.begin('getString', [key]);
+    const value = this.preferences.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
   async setBool(key: string, value: boolean): Promise<void> {
     this.begin('setBool', [key, value]);
     this.preferences.set(key, value);

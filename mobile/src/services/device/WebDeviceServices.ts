@@ -115,6 +115,10 @@ export class WebDeviceServices implements DeviceServices {
     return this.preferences.setString(key, value);
   }
 
+  getString(key: string): Promise<string | null> {
+    return this.preferences.getString(key);
+  }
+
   setBool(key: string, value: boolean): Promise<void> {
     return this.preferences.setBool(key, value);
   }

@@ -3,6 +3,7 @@
 /** The part of AsyncStorage the preferences use. */
 export interface KeyValueStorage {
   setItem(key: string, value: string): Promise<void>;
+  getItem(key: string): Promise<string | null>;
   getAllKeys(): Promise<readonly string[]>;
   multiRemove(keys: readonly string[]): Promise<void>;
 }
@@ -15,6 +16,8 @@ export const PREFERENCE_PREFIX = 'prefs.';
 
 export interface Preferences {
   setString(key: string, value: string): Promise<void>;
+  /** The text stored under the key; null when none is. */
+  getString(key: string): Promise<string | null>;
   setBool(key: string, value: boolean): Promise<void>;
   clearPreferences(): Promise<void>;
 }
@@ -22,6 +25,7 @@ export interface Preferences {
 export function createPreferences(storage: KeyValueStorage): Preferences {
   return {
     setString: (key, value) => storage.setItem(PREFERENCE_PREFIX + key, value),
+    getString: (key) => storage.getItem(PREFERENCE_PREFIX + key),
     setBool: (key, value) => storage.setItem(PREFERENCE_PREFIX + key, value ? 'true' : 'false'),
     async clearPreferences() {
       const keys = (await storage.getAllKeys()).filter((key) => key.startsWith(PREFERENCE_PREFIX));

@@ -377,6 +377,9 @@ class MapStorage implements KeyValueStorage {
   async setItem(key: string, value: string) {
     this.entries.set(key, value);
   }
+  async getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
   async getAllKeys() {
     return [...this.entries.keys()];
   }
