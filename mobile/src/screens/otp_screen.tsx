@@ -3,10 +3,10 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorText } from '../models/errorText';
+import { errorText, noConnectionReason, plainReason } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import { useNavigator, useRouteParams } from '../navigation/NavigatorContext';
-import type { PhoneAuthCredential } from '../services/AuthService';
+import { AuthException, type PhoneAuthCredential } from '../services/AuthService';
 import { getOrCreateCity, type CityEntry } from '../services/cityRegistry';
 import { obtainPosition } from '../services/DeviceServices';
 import { Timestamp } from '../services/DocumentStore';
@@ -26,6 +26,17 @@ export const CODE_LENGTH = 6;
 export const COUNTDOWN_SECONDS = 60;
 export const invalidOtpText = 'Invalid OTP. Please try again.';
 export const accountErrorText = 'Error creating account. Please try again.';
+export const tooManyTriesText = 'Too many wrong codes. Request a new code.';
+
+/** What a refused sign-in means for the salesperson: retype, check the network, or ask anew. */
+type SignInRefusal = 'wrong-code' | 'no-connection' | 'locked';
+
+function signInRefusal(error: unknown): SignInRefusal {
+  if (!(error instanceof AuthException)) return 'wrong-code';
+  if (error.code === 'network-request-failed') return 'no-connection';
+  if (error.code === 'too-many-requests') return 'locked';
+  return 'wrong-code';
+}
 
 export class _OTPScreenState extends ScreenState {
   /** The code entry's text: the digits typed so far. */
@@ -40,6 +51,11 @@ export class _OTPScreenState extends ScreenState {
   _resendToken: number | null = null;
   _timer: ReturnType<typeof setInterval> | null = null;
   _errorMessage: string | null = null;
+  /**
+   * The sign-in went through but the account step did not: the code is used up, so the step is
+   * run again from here ("Try again"), without a new code.
+   */
+  _accountStepFailed = false;
 
   constructor(
     private readonly services: Services,
@@ -102,7 +118,7 @@ export class _OTPScreenState extends ScreenState {
     } catch (error) {
       this.services.log(`Error sending OTP: ${String(error)}`);
       this.setState(() => {
-        this._errorMessage = String(error);
+        this._errorMessage = plainReason(error);
       });
     }
   }
@@ -167,6 +183,11 @@ export class _OTPScreenState extends ScreenState {
 
   async _verifyOTP(code: string): Promise<void> {
     if (code.length !== CODE_LENGTH || this._isVerifying) return;
+    // Signed in already: the used code would be refused, and only the account step is missing.
+    if (this._accountStepFailed && this.services.auth.currentUser) {
+      await this._retryAccountStep();
+      return;
+    }
     this.setState(() => {
       this._isVerifying = true;
       this._errorMessage = null;
@@ -181,14 +202,37 @@ export class _OTPScreenState extends ScreenState {
       // The message of a refused sign-in never carries the code itself.
       this.services.log(`Error verifying OTP: ${errorText(error)}`);
       if (!this.mounted) return;
+      const refusal = signInRefusal(error);
       this.setState(() => {
         this._isVerifying = false;
-        this._errorMessage = invalidOtpText;
         this._otpText = '';
+        this._errorMessage =
+          refusal === 'no-connection'
+            ? noConnectionReason
+            : refusal === 'locked'
+              ? tooManyTriesText
+              : invalidOtpText;
+        if (refusal === 'locked') {
+          // This code request is finished with: a new one may be asked for at once.
+          this._cancelTimer();
+          this._canResend = true;
+        }
       });
-      this._shakeController.forward(() => this._shakeController.reverse());
+      if (refusal === 'wrong-code') {
+        this._shakeController.forward(() => this._shakeController.reverse());
+      }
       return;
     }
+    await this._verifyAndCreateUser();
+  }
+
+  /** Runs the account step again after it failed, with the sign-in that is already in effect. */
+  async _retryAccountStep(): Promise<void> {
+    if (this._isVerifying) return;
+    this.setState(() => {
+      this._isVerifying = true;
+      this._errorMessage = null;
+    });
     await this._verifyAndCreateUser();
   }
 
@@ -234,12 +278,14 @@ export class _OTPScreenState extends ScreenState {
       await this.services.device.setString('auth_id', authId);
       await this.services.device.setBool('is_logged_in', true);
 
+      this._accountStepFailed = false;
       if (this.mounted) this.navigator.clearAndShow('PinSetScreen');
     } catch (error) {
       this.services.log(`Error creating account: ${String(error)}`);
       this.setState(() => {
         this._isVerifying = false;
         this._errorMessage = accountErrorText;
+        this._accountStepFailed = this.services.auth.currentUser !== null;
       });
     }
   }
@@ -316,6 +362,18 @@ export function OTPScreen() {
           />
         </Animated.View>
         <ErrorLine message={state._errorMessage} testID="otp-error" />
+        {state._accountStepFailed && !state._isVerifying ? (
+          <View style={[styles.centre, { marginTop: 12 }]}>
+            <Pressable
+              onPress={() => void state._retryAccountStep()}
+              accessibilityRole="button"
+              style={styles.textButton}
+              testID="otp-retry-account"
+            >
+              <Text style={styles.resend}>Try again</Text>
+            </Pressable>
+          </View>
+        ) : null}
         <View style={{ height: 40 }} />
         {state._isVerifying ? (
           <View style={styles.centre} testID="otp-verifying">
