@@ -1,12 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import { useNavigator } from '../navigation/NavigatorContext';
 import type { AuthService } from '../services/AuthService';
-import { Timestamp, type DocumentStore } from '../services/DocumentStore';
+import type { DeviceServices } from '../services/DeviceServices';
+import { StoreException, Timestamp, type DocumentStore } from '../services/DocumentStore';
 import { hashPin } from '../services/pinHash';
 import type { DebugLog, Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
@@ -34,8 +35,14 @@ export class _PinSetScreenState extends ScreenState {
   _isSaving = false;
   _firstPin = '';
   _errorMessage: string | null = null;
+  /**
+   * The save found no salesperson record (its account step failed after sign-in): retyping can
+   * never succeed, so the way back to sign-in is offered, whose account step makes the record.
+   */
+  _isRecordMissing = false;
 
   private readonly auth: AuthService;
+  private readonly device: DeviceServices;
   private readonly documents: DocumentStore;
   private readonly log: DebugLog;
 
@@ -47,6 +54,7 @@ export class _PinSetScreenState extends ScreenState {
     super();
     this.auth = services.auth;
     this.documents = services.documents;
+    this.device = services.device;
     this.log = services.log;
   }
 
@@ -102,8 +110,23 @@ export class _PinSetScreenState extends ScreenState {
       this.setState(() => {
         this._isSaving = false;
         this._errorMessage = saveErrorText;
+        this._isRecordMissing =
+          this.auth.currentUser === null ||
+          (error instanceof StoreException && error.code === 'not-found');
       });
     }
+  }
+
+  /** Signs out and starts again at the number, as the PIN screen's logout does. */
+  async _backToSignIn(): Promise<void> {
+    try {
+      await this.auth.signOut();
+      await this.device.clearPreferences();
+    } catch (error) {
+      // The device forgets the session all the same; sign-in starts afresh.
+      this.log(`Error signing out: ${errorText(error)}`);
+    }
+    if (this.mounted) this.navigator.clearAndShow('NumberScreen');
   }
 }
 
@@ -162,6 +185,16 @@ export function PinSetScreen() {
             </View>
           </>
         ) : null}
+        {state._isRecordMissing && !state._isSaving ? (
+          <Pressable
+            onPress={() => void state._backToSignIn()}
+            accessibilityRole="button"
+            style={styles.textButton}
+            testID="pin-set-back-to-sign-in"
+          >
+            <Text style={styles.link}>Back to sign-in</Text>
+          </Pressable>
+        ) : null}
         <View style={{ height: 40 }} />
         <View style={styles.steps} testID="pin-set-steps">
           <StepDot active completed={confirming} testID="step-dot-1" />
@@ -212,6 +245,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   errorText: { ...font(13), color: palette.error, flexShrink: 1 },
+  textButton: { marginTop: 12, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
+  link: { ...font(15, 600), color: palette.brand },
   steps: { flexDirection: 'row', alignItems: 'center' },
   stepLine: { width: 40, height: 2, backgroundColor: grey },
   stepLineDone: { backgroundColor: palette.brand },
