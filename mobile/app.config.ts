@@ -34,6 +34,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     name: 'Salesperson App',
     shortName: 'Salesperson',
+    // Made by scripts/make-icon.mjs; the export turns it into favicon.ico and links it.
+    favicon: './assets/icon.png',
     output: 'single',
     bundler: 'metro',
   },
