@@ -36,13 +36,16 @@ describe('_NumberScreenState', () => {
     ['9876543210', '98765432101', '9876543210'],
     ['0987654321', '09876543210', '0987654321'],
     ['9198765432', '91987654321', '9198765432'],
-  ])('a digit typed onto the full field %j is refused, whatever the number starts with', (full, typed, kept) => {
-    const { state } = setUp();
-    state._onPhoneChanged(full);
-    state._onPhoneChanged(typed);
-    expect(state._phoneText).toBe(kept);
-    state.detach();
-  });
+  ])(
+    'a digit typed onto the full field %j is refused, whatever the number starts with',
+    (full, typed, kept) => {
+      const { state } = setUp();
+      state._onPhoneChanged(full);
+      state._onPhoneChanged(typed);
+      expect(state._phoneText).toBe(kept);
+      state.detach();
+    },
+  );
 
   it('deleting the tenth digit brings the error back and makes the number invalid', () => {
     const { state } = setUp();

@@ -3,7 +3,12 @@ import type { DocumentData } from '../../services/DocumentStore';
 import { hashPin } from '../../services/pinHash';
 import { makeTestServices } from '../../testing/testServices';
 import { RecordingMessenger } from '../../ui/MessageBar';
-import { _PinScreenState, failedAttemptsKey, logoutErrorText, verifyErrorText } from '../pin_screen';
+import {
+  _PinScreenState,
+  failedAttemptsKey,
+  logoutErrorText,
+  verifyErrorText,
+} from '../pin_screen';
 
 const UID = 'uid-pin';
 const PIN = '2580';
