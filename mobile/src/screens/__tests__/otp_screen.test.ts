@@ -6,7 +6,8 @@ import { Timestamp } from '../../services/DocumentStore';
 import { MemoryAuthService } from '../../services/memory/MemoryAuthService';
 import { makeTestServices } from '../../testing/testServices';
 import { RecordingMessenger } from '../../ui/MessageBar';
-import { _OTPScreenState, accountErrorText, invalidOtpText } from '../otp_screen';
+import { noConnectionReason } from '../../models/errorText';
+import { _OTPScreenState, accountErrorText, invalidOtpText, tooManyTriesText } from '../otp_screen';
 
 const PHONE = '9876543210';
 const FULL = `+91${PHONE}`;
@@ -73,13 +74,21 @@ describe('sending the code', () => {
     env.state.detach();
   });
 
-  it('a call that throws shows its text as error line, without a message bar', async () => {
+  it.each([
+    ['its text, without the error class', new Error('offline'), 'offline'],
+    [
+      'no connection in plain words',
+      new AuthException('network-request-failed', 'TypeError: Failed to fetch'),
+      noConnectionReason,
+    ],
+  ])('a call that throws shows %s as error line, no message bar', async (_case, error, text) => {
     const env = setUp();
-    env.services.auth.failNextVerify(new Error('offline'));
+    env.services.auth.failNextVerify(error);
     env.state.attach();
     await flush();
-    expect(env.state._errorMessage).toBe('Error: offline');
+    expect(env.state._errorMessage).toBe(text);
     expect(env.messenger.shown).toEqual([]);
+    expect(env.services.logLines).toContain(`Error sending OTP: ${String(error)}`);
     env.state.detach();
   });
 
@@ -224,6 +233,43 @@ describe('verifying the code', () => {
     env.state.detach();
   });
 
+  it.each([
+    [
+      'no connection',
+      false,
+      new AuthException('network-request-failed', 'Could not reach the sign-in service.'),
+      noConnectionReason,
+    ],
+    [
+      'a code locked after too many wrong tries',
+      true,
+      new AuthException('too-many-requests', 'Too many wrong codes. Request a new code.'),
+      tooManyTriesText,
+    ],
+    [
+      'a wrong code',
+      false,
+      new AuthException('invalid-verification-code', 'The code is wrong.'),
+      invalidOtpText,
+    ],
+    ['an expired code', false, new AuthException('session-expired', 'Expired.'), invalidOtpText],
+  ])('%s: its own message; Resend at once: %s', async (_case, resendNow, error, text) => {
+    const env = await opened();
+    jest.advanceTimersByTime(5_000);
+    env.services.auth.failNextSignIn(error);
+    await signIn(env);
+    expect(env.state._errorMessage).toBe(text);
+    expect(env.state._otpText).toBe('');
+    expect(env.state._canResend).toBe(resendNow);
+    expect(env.state._timer === null).toBe(resendNow);
+    if (resendNow) {
+      env.state._resendOTP();
+      await flush();
+      expect(env.services.auth.verifyRequests).toHaveLength(2);
+    }
+    env.state.detach();
+  });
+
   it('no code ever reaches the debug log', async () => {
     const env = await opened();
     await signIn(env, '987654');
@@ -324,6 +370,43 @@ describe('the account step', () => {
     expect(env.navigator.moves).toEqual([]);
     expect(env.services.auth.currentUser).not.toBeNull();
     expect(env.services.logLines.some((l) => l.startsWith('Error creating account: '))).toBe(true);
+    env.state.detach();
+  });
+
+  it('after a failed account step, Try again runs it again without a new code', async () => {
+    const env = await opened();
+    env.services.documents.failNext('set', undefined, 'saleperson');
+    await signIn(env);
+    expect(env.state._accountStepFailed).toBe(true);
+    const signInSpy = jest.spyOn(env.services.auth, 'signInWithCredential');
+    await env.state._retryAccountStep();
+    await flush();
+    expect(signInSpy).not.toHaveBeenCalled();
+    expect(env.services.auth.verifyRequests).toHaveLength(1);
+    const uid = env.services.auth.currentUser!.uid;
+    const record = await env.services.documents.collection('saleperson').doc(uid).get();
+    expect(record.exists).toBe(true);
+    expect(env.state._accountStepFailed).toBe(false);
+    expect(env.navigator.moves.map((m) => m.name)).toEqual(['PinSetScreen']);
+    env.state.detach();
+  });
+
+  it('after a failed account step, typing the used code again runs the step, not the sign-in', async () => {
+    const env = await opened();
+    env.services.device.fail('setBool', new Error('disk full'), 1);
+    await signIn(env);
+    expect(env.state._errorMessage).toBe(accountErrorText);
+    await signIn(env);
+    expect(env.state._errorMessage).toBeNull();
+    expect(env.navigator.moves.map((m) => m.name)).toEqual(['PinSetScreen']);
+    env.state.detach();
+  });
+
+  it('a step that fails before anybody is signed in offers no Try again', async () => {
+    const env = await opened();
+    await env.state._verifyAndCreateUser();
+    expect(env.state._errorMessage).toBe(accountErrorText);
+    expect(env.state._accountStepFailed).toBe(false);
     env.state.detach();
   });
 
