@@ -104,6 +104,32 @@ describe('_PinSetScreenState', () => {
     },
   );
 
+  it.each([
+    ['the record does not exist', { record: false }, true],
+    ['nobody is signed in', { signedIn: false, record: false }, true],
+    ['the write fails for another reason', {}, false],
+  ])('%s: the way back to sign-in is offered: %s', async (_case, options, offered) => {
+    const { state, services } = await setUp(options);
+    if (offered === false) services.documents.failNext('update');
+    await enter(state, '1357');
+    await enter(state, '1357');
+    expect(state._errorMessage).toBe(saveErrorText);
+    expect(state._isRecordMissing).toBe(offered);
+  });
+
+  it('back to sign-in signs out, clears the preferences and opens the number entry alone', async () => {
+    const { state, services, navigator } = await setUp({ record: false });
+    await services.device.setBool('is_logged_in', true);
+    await enter(state, '1357');
+    await enter(state, '1357');
+    await state._backToSignIn();
+    expect(services.auth.currentUser).toBeNull();
+    expect(services.device.preferences.size).toBe(0);
+    expect(navigator.moves).toEqual([
+      { move: 'clearAndShow', name: 'NumberScreen', params: undefined, options: undefined },
+    ]);
+  });
+
   it('retyping the last digit after a failed save retries it', async () => {
     const { state, services, navigator, record } = await setUp();
     services.documents.failNext('update');
