@@ -4,13 +4,14 @@ import type { FastifyInstance } from 'fastify';
 export const MAX_URL_CHARS = 4096;
 
 /**
- * The web build loads only its own scripts; React Native Web and the console's UI library
- * write style elements at run time, hence inline styles. Photos and animation files may come
- * from the configured hosts over https; picked photos are blob: and data: URLs.
+ * The web build loads only its own scripts (the animation player compiles WebAssembly, which
+ * 'wasm-unsafe-eval' allows without allowing eval); React Native Web and the console's UI
+ * library write style elements at run time, hence inline styles. Photos and animation files may
+ * come from the configured hosts over https; picked photos are blob: and data: URLs.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "font-src 'self' data:",

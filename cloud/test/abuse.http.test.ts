@@ -87,7 +87,7 @@ describe('HTTP answers under abuse', () => {
       assert.equal(res.headers['referrer-policy'], 'no-referrer', name);
       const csp = String(res.headers['content-security-policy'] ?? '');
       assert.match(csp, /default-src '(self|none)'/, name);
-      assert.doesNotMatch(csp, /unsafe-eval/, name);
+      assert.doesNotMatch(csp, /'unsafe-eval'/, name);
       if (/script-src/.test(csp)) assert.doesNotMatch(csp, /script-src[^;]*unsafe-inline/, name);
       // The web app fetches the blob: address of a picked photo to upload it.
       if (/connect-src/.test(csp)) assert.match(csp, /connect-src[^;]*\bblob:/, name);
