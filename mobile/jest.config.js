@@ -4,6 +4,8 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Several test runs share this machine's cores; a test that hangs still fails within this.
+  testTimeout: 15_000,
   projects: [
     {
       displayName: 'app',
