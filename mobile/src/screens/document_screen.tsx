@@ -301,7 +301,6 @@ const colours = {
   orange: '#FF9800',
   blue: '#2196F3',
   green: '#4CAF50',
-  track: '#EEEEEE',
   dashed: '#D0D3E0',
 } as const;
 
@@ -618,7 +617,7 @@ const styles = StyleSheet.create({
   track: {
     height: 8,
     borderRadius: 4,
-    backgroundColor: colours.track,
+    backgroundColor: palette.line,
     marginTop: 12,
     overflow: 'hidden',
   },

@@ -334,7 +334,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: '#EEEEEE',
+    borderColor: palette.line,
     padding: 14,
     marginBottom: 12,
     shadowColor: '#000',

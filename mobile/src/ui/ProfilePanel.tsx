@@ -126,8 +126,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   clip: { overflow: 'hidden' },
-  defaultGround: { backgroundColor: '#EEEEEE' },
-  ring: { borderWidth: 4, borderColor: palette.white, backgroundColor: '#EEEEEE' },
+  defaultGround: { backgroundColor: palette.line },
+  ring: { borderWidth: 4, borderColor: palette.white, backgroundColor: palette.line },
   photoShadow: {
     shadowColor: '#000000',
     shadowOpacity: 0.2,

@@ -20,7 +20,7 @@ export const palette = {
   warning: '#FF9800',
   /** Text-field surface. */
   white: '#FFFFFF',
-  /** Light grey lines: text-field and card borders at rest, dividers. */
+  /** Light grey: borders at rest, dividers, progress tracks, the ground of an empty photo. */
   line: '#EEEEEE',
   /** Splash gradient, top. */
   splashTop: '#667EEA',

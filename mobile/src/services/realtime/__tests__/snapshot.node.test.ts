@@ -1,5 +1,5 @@
-import type { RealtimeValue } from '../RealtimeStore';
-import { makeDataSnapshot } from './snapshot';
+import type { RealtimeValue } from '../../RealtimeStore';
+import { makeDataSnapshot } from '../snapshot';
 
 describe('makeDataSnapshot', () => {
   const value: RealtimeValue = {
