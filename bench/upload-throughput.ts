@@ -91,6 +91,9 @@ function flushCost(dir: string, count: number): { write: number; fsync: number; 
 }
 
 function listen(server: Server): Promise<number> {
+  // As long as Fastify's: with Node's 5 s, a socket the agent kept through a slow round of
+  // another server may be closed just as it is reused (ECONNRESET on a busy machine).
+  server.keepAliveTimeout = 72_000;
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
   );

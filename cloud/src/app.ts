@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import { createAuth, type CloudAuth, type SmsGateway } from './auth/index.js';
 import type { CloudConfig } from './config.js';
 import { openDatabase } from './db.js';
-import { DocumentStoreCore } from './documents/store.js';
+import { DocumentService } from './documents/service.js';
+import { DocumentStorage } from './documents/storage.js';
 import { GroupCommitter } from './lib/groupCommit.js';
 import { WriteBudget } from './limits.js';
 import { Broker } from './realtime/broker.js';
@@ -20,7 +21,7 @@ export interface App {
   committer: GroupCommitter;
   broker: Broker;
   realtime: RealtimeService;
-  documents: DocumentStoreCore;
+  documents: DocumentService;
   auth: CloudAuth;
   /** Each user's write allowance. */
   budget: WriteBudget;
@@ -46,7 +47,7 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
   const broker = new Broker(tree, rules, log);
   const budget = new WriteBudget(config.limits, now);
   const realtime = new RealtimeService(tree, committer, rules, broker, now, budget);
-  const documents = new DocumentStoreCore(db, committer, rules, now, budget);
+  const documents = new DocumentService(new DocumentStorage(db), committer, rules, now, budget);
   const auth =
     options.auth ?? createAuth({ db, config: config.auth, log, now, gateway: options.gateway });
   let closed = false;

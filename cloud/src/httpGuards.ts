@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { sendError } from './errorReplies.js';
+import { CloudError } from './lib/errors.js';
 
 /** Longer request targets are refused before any route sees them; the app's are far shorter. */
 export const MAX_URL_CHARS = 4096;
@@ -35,12 +37,8 @@ const SECURITY_HEADERS: Record<string, string> = {
 export function registerHttpGuards(server: FastifyInstance): void {
   server.addHook('onRequest', async (request, reply) => {
     if (request.url.length > MAX_URL_CHARS) {
-      return reply.code(414).send({
-        error: {
-          code: 'invalid-argument',
-          message: `Request targets are at most ${MAX_URL_CHARS} characters`,
-        },
-      });
+      const message = `Request targets are at most ${MAX_URL_CHARS} characters`;
+      return sendError(reply, new CloudError('invalid-argument', message, { status: 414 }));
     }
   });
   server.addHook('onSend', async (_request, reply, payload) => {

@@ -1,9 +1,12 @@
+import swagger from '@fastify/swagger';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { checkAnswers } from './answerCheck.js';
 import type { App } from './app.js';
+import { useCloudErrors } from './errorReplies.js';
 import { registerHttpGuards } from './httpGuards.js';
-import { CloudError } from './lib/errors.js';
 import { noRoute } from './routes/common.js';
+import { answers, Ok } from './schemas.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerLiveRoutes } from './routes/live.js';
 import { registerRealtimeRoutes } from './routes/realtime.js';
@@ -13,29 +16,35 @@ import { registerWebApp } from './webapp/index.js';
 
 const BODY_LIMIT_BYTES = 1024 * 1024;
 
-function clientError(error: FastifyError | Error): {
-  status: number;
-  code: string;
-  message: string;
-} {
-  if (error instanceof CloudError) {
-    return { status: error.status, code: error.code, message: error.message };
-  }
-  const fastifyError = error as FastifyError;
-  if (fastifyError.validation) {
-    return { status: 400, code: 'invalid-argument', message: fastifyError.message };
-  }
-  const status = fastifyError.statusCode;
-  if (status !== undefined && status >= 400 && status < 500) {
-    const code =
-      status === 413 ? 'resource-exhausted' : status === 404 ? 'not-found' : 'invalid-argument';
-    return { status, code, message: fastifyError.message };
-  }
-  return { status: 500, code: 'internal', message: 'Internal error' };
+const API_DESCRIPTION = {
+  openapi: '3.1.0',
+  info: {
+    title: 'Salesperson App local cloud',
+    version: '1.0.0',
+    description:
+      'Phone sign-in, the document and realtime stores, photo uploads, place lookup and the ' +
+      'back office. Every refusal is {"error":{"code","message"}}.',
+  },
+  components: {
+    securitySchemes: {
+      idToken: { type: 'http' as const, scheme: 'bearer', description: 'A signed-in ID token' },
+      backoffice: {
+        type: 'http' as const,
+        scheme: 'bearer',
+        description: '"backoffice:" followed by the back-office password',
+      },
+    },
+  },
+  security: [{ idToken: [] }],
+};
+
+export interface ServerOptions {
+  /** Hears of every JSON answer that its route's declared answers do not describe. */
+  onUndescribedAnswer?: (problem: string) => void;
 }
 
 /** The HTTP and WebSocket face of the app. Every error reaches clients as { error: { code, message } }. */
-export async function buildServer(app: App): Promise<FastifyInstance> {
+export async function buildServer(app: App, options: ServerOptions = {}): Promise<FastifyInstance> {
   const { timeouts } = app.config;
   const server = Fastify({
     logger: false,
@@ -52,14 +61,11 @@ export async function buildServer(app: App): Promise<FastifyInstance> {
   });
   registerHttpGuards(server);
 
-  server.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, code, message } = clientError(error);
-    if (status >= 500) {
-      app.log(`${request.method} ${request.url} failed: ${error.stack ?? String(error)}`);
-    }
-    void reply.status(status).send({ error: { code, message } });
-  });
-
+  useCloudErrors(server, { log: app.log });
+  // Answers are written as they always were; the schemas describe them.
+  server.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  if (options.onUndescribedAnswer) checkAnswers(server, options.onUndescribedAnswer);
+  await server.register(swagger, { openapi: API_DESCRIPTION });
   await server.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.auth.register(server);
   await registerDocumentRoutes(server, app);
@@ -72,8 +78,12 @@ export async function buildServer(app: App): Promise<FastifyInstance> {
     resolveCaller: (authorization, address) => app.auth.resolveCaller(authorization, address),
     log: app.log,
   });
-  await registerPlaceRoutes(server);
-  server.get('/api/health', async () => ({ ok: true }));
+  await registerPlaceRoutes(server, { log: app.log });
+  server.get('/api/health', { schema: { tags: ['cloud'], response: answers(Ok) } }, async () => ({
+    ok: true as const,
+  }));
+  // The description of every route above, for the console and the operator.
+  server.get('/api/docs', { schema: { hide: true } }, async () => server.swagger());
 
   await server.register(
     async (api) => {

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type Agent } from 'node:http';
@@ -28,6 +29,8 @@ export interface Cloud {
   app: App;
   server: FastifyInstance;
   logs: string[];
+  /** Answers that their routes' declared answers do not describe; close() fails on any. */
+  undescribed: string[];
   clock: { now: number };
   /** `token` is an ID token or the back-office token; none = signed out. */
   request(
@@ -65,7 +68,8 @@ export async function startCloud(
   const logs: string[] = [];
   const clock = { now: options.now ?? START };
   const app = createApp(config, { now: () => clock.now, log: (line) => logs.push(line) });
-  const server = await buildServer(app);
+  const undescribed: string[] = [];
+  const server = await buildServer(app, { onUndescribedAnswer: (line) => undescribed.push(line) });
   if (options.listen) await server.listen({ port: 0, host: '127.0.0.1' });
   else await server.ready();
 
@@ -74,6 +78,7 @@ export async function startCloud(
     app,
     server,
     logs,
+    undescribed,
     clock,
     async request(method, url, body, token) {
       const response = await server.inject({
@@ -110,6 +115,7 @@ export async function startCloud(
       await server.close();
       app.close();
       rmSync(dir, { recursive: true, force: true });
+      assert.deepEqual(undescribed, [], 'every answer is one its route describes');
     },
   };
   return cloud;

@@ -201,5 +201,34 @@ describe('document store semantics', () => {
       assert.equal(res.status, 404);
       assert.deepEqual((await getDoc('tx/all')).data, { n: 1 });
     });
+
+    it("refuses a read of another user's record whatever its version, as a plain read is", async () => {
+      const owner = await cloud.signIn(0);
+      const other = await cloud.signIn(1);
+      await setDoc(`saleperson/${owner.uid}`, { name: 'A' });
+      const { version } = await getDoc(`saleperson/${owner.uid}`);
+      const readAt = (id: string, at: number, token: string) =>
+        cloud.request(
+          'POST',
+          '/api/transactions/commit',
+          { reads: [{ collection: 'saleperson', id, version: at }], writes: [] },
+          token,
+        );
+      const plain = await cloud.request(
+        'GET',
+        `/api/docs/saleperson/${owner.uid}`,
+        undefined,
+        other.token,
+      );
+      assert.equal(plain.status, 403);
+      // The same answer for the right version, a wrong one, and "missing": nothing leaks.
+      for (const at of [0, version, version + 1]) {
+        const res = await readAt(owner.uid, at, other.token);
+        assert.equal(res.status, 403, `version ${at}: ${JSON.stringify(res.body)}`);
+        assert.deepEqual(res.body, plain.body);
+      }
+      assert.equal((await readAt(owner.uid, version, owner.token)).status, 200);
+      assert.equal((await readAt(owner.uid, 0, owner.token)).status, 409);
+    });
   });
 });

@@ -62,7 +62,7 @@ async function receiver(
       ...options,
     }).then((result) => {
       onSettled(result);
-      res.statusCode = result.ok ? 200 : result.status;
+      res.statusCode = result.ok ? 200 : result.error.status;
       res.end();
     });
   });
@@ -101,7 +101,7 @@ describe('an upload is on disk before it is answered', () => {
           },
         },
         (result) => {
-          events.push(result.ok ? 'resolved' : `refused ${result.status}`);
+          events.push(result.ok ? 'resolved' : `refused ${result.error.status}`);
           if (result.ok) assert.deepEqual(readFileSync(result.tempPath), photo);
         },
       );
@@ -140,7 +140,7 @@ describe('a file that cannot be created', () => {
     const missing = join(tempRoot(), 'gone');
     const results: string[] = [];
     const running = await receiver({ incomingDir: missing }, (result) =>
-      results.push(result.ok ? 'stored' : String(result.status)),
+      results.push(result.ok ? 'stored' : String(result.error.status)),
     );
     try {
       assert.equal(await post(running.port, bannerBody(randomUUID(), photo)), 500);

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { CloudError } from '../lib/errors.js';
 import type { AuthStore } from './authStore.js';
 import { signIdToken, verifyIdToken, type IdTokenClaims } from './idToken.js';
 import { codeText } from './smsGateway.js';
@@ -24,19 +25,6 @@ export const LIMITS = {
 
 const HOUR_MS = 3600_000;
 
-/** An expected refusal: becomes `{ error: { code, message } }` with this status. */
-export class AuthFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly retryAfterSeconds?: number,
-  ) {
-    super(message);
-    this.name = 'AuthFailure';
-  }
-}
-
 export interface SignedInSession {
   uid: string;
   phoneNumber: string;
@@ -51,13 +39,10 @@ function waitText(ms: number): string {
   return `${Math.ceil(seconds / 60)} minutes`;
 }
 
-function tooMany(message: string, waitMs: number): AuthFailure {
-  return new AuthFailure(
-    429,
-    'too-many-requests',
-    `${message} Try again in ${waitText(waitMs)}.`,
-    Math.max(1, Math.ceil(waitMs / 1000)),
-  );
+function tooMany(message: string, waitMs: number): CloudError {
+  return new CloudError('too-many-requests', `${message} Try again in ${waitText(waitMs)}.`, {
+    retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
+  });
 }
 
 export function createPhoneSignIn(deps: {
@@ -102,8 +87,7 @@ export function createPhoneSignIn(deps: {
     if (resendToken === null) return;
     const earlier = store.verificationByResendToken(resendToken);
     if (!earlier || earlier.phone_number !== phoneNumber) {
-      throw new AuthFailure(
-        400,
+      throw new CloudError(
         'invalid-argument',
         'This resend request does not match the number. Go back and request a new code.',
       );
@@ -116,8 +100,7 @@ export function createPhoneSignIn(deps: {
     clientAddress: string,
   ): Promise<{ verificationId: string; resendToken: number }> {
     if (!PHONE_NUMBER.test(phoneNumber)) {
-      throw new AuthFailure(
-        400,
+      throw new CloudError(
         'invalid-phone-number',
         'Enter a valid mobile number: +91 followed by ten digits.',
       );
@@ -153,11 +136,7 @@ export function createPhoneSignIn(deps: {
         await gateway.send(phoneNumber, codeText(code));
       } catch {
         store.setVerificationState(verificationId, 'superseded');
-        throw new AuthFailure(
-          503,
-          'unavailable',
-          'The SMS could not be sent. Please try again later.',
-        );
+        throw new CloudError('unavailable', 'The SMS could not be sent. Please try again later.');
       }
     }
     return { verificationId, resendToken: nextResendToken };
@@ -190,43 +169,32 @@ export function createPhoneSignIn(deps: {
   function signIn(verificationId: string, code: string): SignedInSession {
     const at = now();
     // Refusals are returned, not thrown, inside the transaction: a counted wrong try must commit.
-    const outcome = store.transaction((): SignedInSession | AuthFailure => {
+    const outcome = store.transaction((): SignedInSession | CloudError => {
       const verification = store.verification(verificationId);
       if (!verification) {
-        return new AuthFailure(
-          400,
+        return new CloudError(
           'invalid-verification-id',
           'This code request is unknown. Request a new code.',
         );
       }
       switch (verification.state) {
         case 'used':
-          return new AuthFailure(
-            400,
+          return new CloudError(
             'session-expired',
             'This code was already used. Request a new code.',
           );
         case 'superseded':
-          return new AuthFailure(
-            400,
-            'session-expired',
-            'A newer code was sent. Enter the latest code.',
-          );
+          return new CloudError('session-expired', 'A newer code was sent. Enter the latest code.');
         case 'locked':
-          return new AuthFailure(
-            429,
-            'too-many-requests',
-            'Too many wrong codes. Request a new code.',
-          );
+          return new CloudError('too-many-requests', 'Too many wrong codes. Request a new code.');
       }
       if (at >= verification.expires_at) {
-        return new AuthFailure(400, 'session-expired', 'The code has expired. Request a new code.');
+        return new CloudError('session-expired', 'The code has expired. Request a new code.');
       }
       if (!equalInConstantTime(hashCode(verificationId, code), verification.code_hash)) {
         store.recordFailedAttempt(verificationId, LIMITS.maxWrongAttempts);
         const left = LIMITS.maxWrongAttempts - verification.failed_attempts - 1;
-        return new AuthFailure(
-          400,
+        return new CloudError(
           'invalid-verification-code',
           left > 0 ? 'The code is wrong.' : 'The code is wrong. Request a new code.',
         );
@@ -242,14 +210,14 @@ export function createPhoneSignIn(deps: {
       }
       return issueSession(user.uid, phoneNumber, at);
     });
-    if (outcome instanceof AuthFailure) throw outcome;
+    if (outcome instanceof CloudError) throw outcome;
     return outcome;
   }
 
   function refresh(refreshToken: string) {
     const session = store.sessionByTokenHash(sha256(refreshToken));
     if (!session || session.revoked_at !== null) {
-      throw new AuthFailure(401, 'unauthenticated', 'The session has ended. Please sign in again.');
+      throw new CloudError('unauthenticated', 'The session has ended. Please sign in again.');
     }
     return issueIdToken(session.uid, session.phone_number, session.id, now());
   }

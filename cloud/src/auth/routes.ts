@@ -1,40 +1,54 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { FastifyInstance } from 'fastify';
 import type { ResolveCaller } from '../caller.js';
+import { sendError } from '../errorReplies.js';
+import { CloudError } from '../lib/errors.js';
+import { answers, typedScope } from '../schemas.js';
 import type { AuthStore } from './authStore.js';
-import { AuthFailure, type PhoneSignIn } from './phoneSignIn.js';
+import type { PhoneSignIn } from './phoneSignIn.js';
 
-const sendCodeBody = {
-  type: 'object',
-  required: ['phoneNumber'],
-  properties: {
-    phoneNumber: { type: 'string', maxLength: 32 },
-    resendToken: { type: ['integer', 'null'], minimum: 1 },
-  },
-} as const;
+const SendCodeBody = Type.Object({
+  phoneNumber: Type.String({ maxLength: 32 }),
+  resendToken: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+});
+const CodeSent = Type.Object({
+  verificationId: Type.String(),
+  resendToken: Type.Integer({ description: 'Asks for the next code to this number' }),
+});
 
-const signInBody = {
-  type: 'object',
-  required: ['verificationId', 'code'],
-  properties: {
-    verificationId: { type: 'string', minLength: 1, maxLength: 128 },
-    code: { type: 'string', maxLength: 32 },
-  },
-} as const;
+const SignInBody = Type.Object({
+  verificationId: Type.String({ minLength: 1, maxLength: 128 }),
+  code: Type.String({ maxLength: 32 }),
+});
+const IdToken = {
+  uid: Type.String(),
+  phoneNumber: Type.String(),
+  idToken: Type.String(),
+  expiresIn: Type.Integer({ description: 'Seconds the ID token is good for' }),
+};
+const Session = Type.Object({ ...IdToken, refreshToken: Type.String() });
+const RefreshedToken = Type.Object(IdToken);
 
-const refreshTokenBody = {
-  type: 'object',
-  required: ['refreshToken'],
-  properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 256 } },
-} as const;
+const RefreshTokenBody = Type.Object({
+  refreshToken: Type.String({ minLength: 1, maxLength: 256 }),
+});
 
-const outboxQuery = {
-  type: 'object',
-  properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, default: 100 } },
-} as const;
-
-function sendError(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply.code(status).send({ error: { code, message } });
-}
+const OutboxQuery = Type.Object({
+  limit: Type.Integer({ minimum: 1, maximum: 1000, default: 100 }),
+});
+const OutboxEntry = Type.Object({
+  id: Type.Integer(),
+  phoneNumber: Type.String(),
+  text: Type.String(),
+  sentAt: Type.Number(),
+  test: Type.Boolean(),
+});
+const User = Type.Object({
+  uid: Type.String(),
+  phoneNumber: Type.String(),
+  createdAt: Type.Number(),
+});
 
 export async function registerAuthRoutes(
   server: FastifyInstance,
@@ -48,78 +62,98 @@ export async function registerAuthRoutes(
 ): Promise<void> {
   const { signIn, store, resolveCaller, log, now } = deps;
 
-  // A plugin of its own, so the error handler below covers these routes only.
-  await server.register(async (auth) => {
-    auth.setErrorHandler((error: FastifyError, _request, reply) => {
-      if (error instanceof AuthFailure) {
-        if (error.retryAfterSeconds !== undefined) {
-          reply.header('retry-after', String(error.retryAfterSeconds));
-        }
-        return sendError(reply, error.status, error.code, error.message);
-      }
-      if (error.validation || (error.statusCode !== undefined && error.statusCode < 500)) {
-        return sendError(reply, error.statusCode ?? 400, 'invalid-argument', error.message);
-      }
-      log(`Auth: request failed: ${error.message}`);
-      return sendError(reply, 500, 'internal', 'Something went wrong. Please try again.');
+  // A plugin of its own, so these terms cover these routes only.
+  await server.register(async (scope) => {
+    const auth = typedScope(scope, {
+      log,
+      internalMessage: 'Something went wrong. Please try again.',
     });
     auth.addHook('onSend', async (_request, reply) => {
       // Answers carry tokens and codes: keep them out of every cache.
       reply.header('cache-control', 'no-store');
     });
 
-    auth.post<{ Body: { phoneNumber: string; resendToken?: number | null } }>(
+    auth.post(
       '/api/auth/send-code',
-      { schema: { body: sendCodeBody } },
+      { schema: { tags: ['auth'], body: SendCodeBody, response: answers(CodeSent) } },
       async (request) =>
         signIn.sendCode(request.body.phoneNumber, request.body.resendToken ?? null, request.ip),
     );
 
-    auth.post<{ Body: { verificationId: string; code: string } }>(
+    auth.post(
       '/api/auth/sign-in',
-      { schema: { body: signInBody } },
+      { schema: { tags: ['auth'], body: SignInBody, response: answers(Session) } },
       async (request) => signIn.signIn(request.body.verificationId, request.body.code),
     );
 
-    auth.post<{ Body: { refreshToken: string } }>(
+    auth.post(
       '/api/auth/refresh',
-      { schema: { body: refreshTokenBody } },
+      { schema: { tags: ['auth'], body: RefreshTokenBody, response: answers(RefreshedToken) } },
       async (request) => signIn.refresh(request.body.refreshToken),
     );
 
-    auth.post<{ Body: { refreshToken: string } }>(
+    auth.post(
       '/api/auth/sign-out',
-      { schema: { body: refreshTokenBody } },
+      {
+        schema: { tags: ['auth'], body: RefreshTokenBody, response: answers(Type.Object({})) },
+      },
       async (request) => {
         signIn.signOut(request.body.refreshToken);
         return {};
       },
     );
 
-    auth.register(async (backoffice) => {
+    await auth.register(async (scope) => {
+      // Inherits the terms above; its own hook keeps out everyone but the back office.
+      const backoffice = scope.withTypeProvider<TypeBoxTypeProvider>();
       backoffice.addHook('onRequest', async (request, reply) => {
         const caller = resolveCaller(request.headers.authorization, request.ip);
         if (caller.kind === 'anonymous') {
-          return sendError(reply, 401, 'unauthenticated', 'Sign in to the back office first.');
+          return sendError(
+            reply,
+            new CloudError('unauthenticated', 'Sign in to the back office first.'),
+          );
         }
         if (caller.kind !== 'backoffice') {
-          return sendError(reply, 403, 'permission-denied', 'This is for the back office only.');
+          return sendError(
+            reply,
+            new CloudError('permission-denied', 'This is for the back office only.'),
+          );
         }
       });
 
-      backoffice.get('/api/backoffice/auth/session', async () => ({ kind: 'backoffice' }));
-
-      backoffice.get('/api/backoffice/auth/users', async () =>
-        store.users().map((user) => ({
-          uid: user.uid,
-          phoneNumber: user.phone_number,
-          createdAt: user.created_at,
-        })),
+      const office = { tags: ['back office'], security: [{ backoffice: [] }] };
+      backoffice.get(
+        '/api/backoffice/auth/session',
+        {
+          schema: {
+            ...office,
+            response: answers(Type.Object({ kind: Type.Literal('backoffice') })),
+          },
+        },
+        async () => ({ kind: 'backoffice' as const }),
       );
 
-      backoffice.get<{ Querystring: { limit: number } }>(
+      backoffice.get(
+        '/api/backoffice/auth/users',
+        { schema: { ...office, response: answers(Type.Array(User)) } },
+        async () =>
+          store.users().map((user) => ({
+            uid: user.uid,
+            phoneNumber: user.phone_number,
+            createdAt: user.created_at,
+          })),
+      );
+
+      backoffice.get(
         '/api/backoffice/auth/sms',
-        { schema: { querystring: outboxQuery } },
+        {
+          schema: {
+            ...office,
+            querystring: OutboxQuery,
+            response: answers(Type.Array(OutboxEntry)),
+          },
+        },
         async (request) => {
           store.purgeOutbox(now());
           return store.outbox(request.query.limit).map((row) => ({

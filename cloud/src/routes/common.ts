@@ -1,18 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from '../app.js';
 import type { Caller } from '../caller.js';
-import { invalidArgument } from '../lib/errors.js';
+import { sendError } from '../errorReplies.js';
+import { CloudError, invalidArgument } from '../lib/errors.js';
 import { checkKey, PathError } from '../lib/paths.js';
 
-export function callerOf(app: App, request: FastifyRequest): Caller {
+export function callerOf(app: App, request: Pick<FastifyRequest, 'headers' | 'ip'>): Caller {
   return app.auth.resolveCaller(request.headers.authorization, request.ip);
 }
 
 /** The answer for a path that no route serves. */
 export function noRoute(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return reply
-    .code(404)
-    .send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url}` } });
+  return sendError(reply, new CloudError('not-found', `No route ${request.method} ${request.url}`));
 }
 
 /** A collection name or document id: one key, with the same limits as realtime keys. */
@@ -26,6 +25,3 @@ export function checkDocumentKey(kind: string, value: string): void {
   if (/^__.*__$/.test(value))
     throw invalidArgument(`Invalid ${kind}: names like __x__ are reserved`);
 }
-
-/** JSON schema of a key-like text (the checks above give the precise message). */
-export const keySchema = { type: 'string', minLength: 1, maxLength: 768 } as const;

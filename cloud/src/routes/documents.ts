@@ -1,3 +1,4 @@
+import Type, { type Static } from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { App } from '../app.js';
 import type {
@@ -5,81 +6,110 @@ import type {
   DocumentWrite,
   QuerySpec,
   StoredDocument,
-} from '../documents/store.js';
+} from '../documents/service.js';
 import { decodeWire, encodeWire, isMap, parseFieldPath, type DocMap } from '../documents/values.js';
-import { invalidArgument, permissionDenied } from '../lib/errors.js';
-import { callerOf, checkDocumentKey, keySchema } from './common.js';
+import { invalidArgument } from '../lib/errors.js';
+import { answers, Key, Ok, typedScope } from '../schemas.js';
+import { callerOf, checkDocumentKey } from './common.js';
 
-const anyValue = {};
-const dataSchema = { type: 'object' } as const;
-const docParams = {
+/** Fields in the wire form: timestamps and server time as tagged maps. */
+const WireData = Type.Unsafe<Record<string, unknown>>({
   type: 'object',
-  required: ['collection', 'id'],
-  properties: { collection: keySchema, id: keySchema },
-} as const;
-const collectionParams = {
-  type: 'object',
-  required: ['collection'],
-  properties: { collection: keySchema },
-} as const;
-const querySchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    where: {
-      type: 'array',
-      maxItems: 10,
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['field', 'op', 'value'],
-        properties: {
-          field: { type: 'string', minLength: 1, maxLength: 1500 },
-          op: { const: '==' },
-          value: anyValue,
-        },
-      },
-    },
-    orderBy: {
-      type: 'array',
-      maxItems: 5,
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['field'],
-        properties: {
-          field: { type: 'string', minLength: 1, maxLength: 1500 },
-          direction: { enum: ['asc', 'desc'] },
-        },
-      },
-    },
-    limit: { type: 'integer', minimum: 1, maximum: 10000 },
+  description: 'Fields in the wire form: {"__type":"timestamp",seconds,nanoseconds} and the like',
+});
+const FieldPath = Type.String({ minLength: 1, maxLength: 1500 });
+const Version = Type.Integer({ minimum: 0, description: 'Changes with every write; 0: none' });
+
+const DocParams = Type.Object({ collection: Key, id: Key });
+const CollectionParams = Type.Object({ collection: Key });
+
+const QueryBody = Type.Object(
+  {
+    where: Type.Optional(
+      Type.Array(
+        Type.Object(
+          { field: FieldPath, op: Type.Literal('=='), value: Type.Unknown() },
+          { additionalProperties: false },
+        ),
+        { maxItems: 10 },
+      ),
+    ),
+    orderBy: Type.Optional(
+      Type.Array(
+        Type.Object(
+          {
+            field: FieldPath,
+            direction: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+          },
+          { additionalProperties: false },
+        ),
+        { maxItems: 5 },
+      ),
+    ),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
   },
-} as const;
+  { additionalProperties: false },
+);
+type QueryBody = Static<typeof QueryBody>;
 
-interface QueryBody {
-  where?: { field: string; op: '=='; value: unknown }[];
-  orderBy?: { field: string; direction?: 'asc' | 'desc' }[];
-  limit?: number;
-}
+const SetBody = Type.Object(
+  { data: WireData, merge: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false },
+);
+const UpdateBody = Type.Object({ data: WireData }, { additionalProperties: false });
 
-interface WriteBody {
-  op: 'set' | 'update' | 'delete';
-  collection: string;
-  id: string;
-  data?: Record<string, unknown>;
-  merge?: boolean;
-}
+const WriteBody = Type.Object(
+  {
+    op: Type.Union([Type.Literal('set'), Type.Literal('update'), Type.Literal('delete')]),
+    collection: Key,
+    id: Key,
+    data: Type.Optional(WireData),
+    merge: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+type WriteBody = Static<typeof WriteBody>;
 
-interface CommitBody {
-  reads?: { collection: string; id: string; version: number }[];
-  queries?: {
-    collection: string;
-    query: QueryBody;
-    docs: { id: string; version: number }[];
-  }[];
-  writes: WriteBody[];
-}
+const CommitBody = Type.Object(
+  {
+    reads: Type.Optional(
+      Type.Array(
+        Type.Object(
+          { collection: Key, id: Key, version: Version },
+          { additionalProperties: false },
+        ),
+        { maxItems: 500 },
+      ),
+    ),
+    queries: Type.Optional(
+      Type.Array(
+        Type.Object(
+          {
+            collection: Key,
+            query: QueryBody,
+            docs: Type.Array(
+              Type.Object({ id: Key, version: Version }, { additionalProperties: false }),
+            ),
+          },
+          { additionalProperties: false },
+        ),
+        { maxItems: 50 },
+      ),
+    ),
+    writes: Type.Array(WriteBody, { maxItems: 500 }),
+  },
+  { additionalProperties: false },
+);
+
+const OneDocument = Type.Object({
+  id: Type.String(),
+  exists: Type.Boolean(),
+  data: Type.Union([WireData, Type.Null()]),
+  version: Version,
+});
+const Documents = Type.Object({
+  docs: Type.Array(Type.Object({ id: Type.String(), data: WireData, version: Version })),
+});
 
 export function toQuerySpec(body: QueryBody): QuerySpec {
   return {
@@ -129,148 +159,99 @@ export function toWrite(body: WriteBody): DocumentWrite {
 
 const docJson = (doc: StoredDocument) => ({
   id: doc.id,
-  data: encodeWire(doc.data),
+  data: encodeWire(doc.data) as Record<string, unknown>,
   version: doc.version,
 });
 
-const writeSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['op', 'collection', 'id'],
-  properties: {
-    op: { enum: ['set', 'update', 'delete'] },
-    collection: keySchema,
-    id: keySchema,
-    data: dataSchema,
-    merge: { type: 'boolean' },
-  },
-} as const;
-
-const versionSchema = { type: 'integer', minimum: 0 } as const;
-
 export async function registerDocumentRoutes(server: FastifyInstance, app: App): Promise<void> {
-  server.get<{ Params: { collection: string; id: string } }>(
-    '/api/docs/:collection/:id',
-    { schema: { params: docParams } },
-    async (request) => {
-      const { collection, id } = request.params;
-      checkDocumentKey('collection', collection);
-      checkDocumentKey('document id', id);
-      const doc = app.documents.get(callerOf(app, request), collection, id);
-      return doc
-        ? { id, exists: true, data: encodeWire(doc.data), version: doc.version }
-        : { id, exists: false, data: null, version: 0 };
-    },
-  );
+  await server.register(async (scope) => {
+    const docs = typedScope(scope, { log: app.log });
+    const tags = ['documents'];
 
-  server.get<{ Params: { collection: string } }>(
-    '/api/docs/:collection',
-    { schema: { params: collectionParams } },
-    async (request) => {
-      checkDocumentKey('collection', request.params.collection);
-      const spec: QuerySpec = { where: [], orderBy: [], limit: null };
-      const docs = app.documents.query(callerOf(app, request), request.params.collection, spec);
-      return { docs: docs.map(docJson) };
-    },
-  );
-
-  server.post<{ Params: { collection: string }; Body: QueryBody }>(
-    '/api/docs/:collection/query',
-    { schema: { params: collectionParams, body: querySchema } },
-    async (request) => {
-      checkDocumentKey('collection', request.params.collection);
-      const spec = toQuerySpec(request.body);
-      const docs = app.documents.query(callerOf(app, request), request.params.collection, spec);
-      return { docs: docs.map(docJson) };
-    },
-  );
-
-  type WriteRequest = FastifyRequest<{
-    Params: { collection: string; id: string };
-    Body: { data?: Record<string, unknown>; merge?: boolean } | undefined;
-  }>;
-  const writeOne = (op: WriteBody['op']) => async (request: WriteRequest) => {
-    const { data, merge } = request.body ?? {};
-    const write = toWrite({ op, ...request.params, data, merge });
-    await app.documents.commit(callerOf(app, request), { reads: [], queries: [], writes: [write] });
-    return { ok: true };
-  };
-  const bodySchema = (withMerge: boolean) => ({
-    type: 'object',
-    additionalProperties: false,
-    required: ['data'],
-    properties: withMerge ? { data: dataSchema, merge: { type: 'boolean' } } : { data: dataSchema },
-  });
-  const withBody = (withMerge: boolean) => ({
-    schema: { params: docParams, body: bodySchema(withMerge) },
-  });
-  server.put('/api/docs/:collection/:id', withBody(true), writeOne('set'));
-  server.patch('/api/docs/:collection/:id', withBody(false), writeOne('update'));
-  server.delete('/api/docs/:collection/:id', { schema: { params: docParams } }, writeOne('delete'));
-
-  server.post<{ Body: CommitBody }>(
-    '/api/transactions/commit',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['writes'],
-          properties: {
-            reads: {
-              type: 'array',
-              maxItems: 500,
-              items: {
-                type: 'object',
-                additionalProperties: false,
-                required: ['collection', 'id', 'version'],
-                properties: { collection: keySchema, id: keySchema, version: versionSchema },
-              },
-            },
-            queries: {
-              type: 'array',
-              maxItems: 50,
-              items: {
-                type: 'object',
-                additionalProperties: false,
-                required: ['collection', 'query', 'docs'],
-                properties: {
-                  collection: keySchema,
-                  query: querySchema,
-                  docs: {
-                    type: 'array',
-                    items: {
-                      type: 'object',
-                      additionalProperties: false,
-                      required: ['id', 'version'],
-                      properties: { id: keySchema, version: versionSchema },
-                    },
-                  },
-                },
-              },
-            },
-            writes: { type: 'array', maxItems: 500, items: writeSchema },
-          },
-        },
+    docs.get(
+      '/api/docs/:collection/:id',
+      { schema: { tags, params: DocParams, response: answers(OneDocument) } },
+      async (request) => {
+        const { collection, id } = request.params;
+        checkDocumentKey('collection', collection);
+        checkDocumentKey('document id', id);
+        const doc = app.documents.get(callerOf(app, request), collection, id);
+        return doc
+          ? { id, exists: true, data: docJson(doc).data, version: doc.version }
+          : { id, exists: false, data: null, version: 0 };
       },
-    },
-    async (request) => {
-      const caller = callerOf(app, request);
-      const body = request.body;
-      const reads = body.reads ?? [];
-      for (const read of reads) {
-        checkDocumentKey('collection', read.collection);
-        checkDocumentKey('document id', read.id);
-      }
-      const queries = (body.queries ?? []).map((check) => {
-        checkDocumentKey('collection', check.collection);
-        // A transaction may only rely on what its caller could read.
-        if (!app.rules.canListDocuments(caller, check.collection)) throw permissionDenied();
-        return { collection: check.collection, query: toQuerySpec(check.query), docs: check.docs };
-      });
-      const commit: CommitRequest = { reads, queries, writes: body.writes.map(toWrite) };
-      await app.documents.commit(caller, commit);
-      return { ok: true };
-    },
-  );
+    );
+
+    docs.get(
+      '/api/docs/:collection',
+      { schema: { tags, params: CollectionParams, response: answers(Documents) } },
+      async (request) => {
+        checkDocumentKey('collection', request.params.collection);
+        const spec: QuerySpec = { where: [], orderBy: [], limit: null };
+        const found = app.documents.query(callerOf(app, request), request.params.collection, spec);
+        return { docs: found.map(docJson) };
+      },
+    );
+
+    docs.post(
+      '/api/docs/:collection/query',
+      { schema: { tags, params: CollectionParams, body: QueryBody, response: answers(Documents) } },
+      async (request) => {
+        checkDocumentKey('collection', request.params.collection);
+        const spec = toQuerySpec(request.body);
+        const found = app.documents.query(callerOf(app, request), request.params.collection, spec);
+        return { docs: found.map(docJson) };
+      },
+    );
+
+    const writeOne = async (
+      request: Pick<FastifyRequest, 'headers' | 'ip'> & {
+        params: { collection: string; id: string };
+      },
+      write: Omit<WriteBody, 'collection' | 'id'>,
+    ) => {
+      const one = toWrite({ ...write, ...request.params });
+      await app.documents.commit(callerOf(app, request), { reads: [], queries: [], writes: [one] });
+      return { ok: true as const };
+    };
+    docs.put(
+      '/api/docs/:collection/:id',
+      { schema: { tags, params: DocParams, body: SetBody, response: answers(Ok) } },
+      (request) => writeOne(request, { op: 'set', ...request.body }),
+    );
+    docs.patch(
+      '/api/docs/:collection/:id',
+      { schema: { tags, params: DocParams, body: UpdateBody, response: answers(Ok) } },
+      (request) => writeOne(request, { op: 'update', ...request.body }),
+    );
+    docs.delete(
+      '/api/docs/:collection/:id',
+      { schema: { tags, params: DocParams, response: answers(Ok) } },
+      (request) => writeOne(request, { op: 'delete' }),
+    );
+
+    docs.post(
+      '/api/transactions/commit',
+      { schema: { tags, body: CommitBody, response: answers(Ok) } },
+      async (request) => {
+        const body = request.body;
+        const reads = body.reads ?? [];
+        for (const read of reads) {
+          checkDocumentKey('collection', read.collection);
+          checkDocumentKey('document id', read.id);
+        }
+        const queries = (body.queries ?? []).map((check) => {
+          checkDocumentKey('collection', check.collection);
+          return {
+            collection: check.collection,
+            query: toQuerySpec(check.query),
+            docs: check.docs,
+          };
+        });
+        const commit: CommitRequest = { reads, queries, writes: body.writes.map(toWrite) };
+        await app.documents.commit(callerOf(app, request), commit);
+        return { ok: true as const };
+      },
+    );
+  });
 }

@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
+import { Compile } from 'typebox/compile';
 import type { WebSocket } from 'ws';
 import type { App } from '../app.js';
 import { ANONYMOUS, type Caller } from '../caller.js';
-import { CloudError } from '../lib/errors.js';
+import { CloudError, errorBody, invalidArgument, toCloudError } from '../lib/errors.js';
 import { resourceExhausted } from '../limits.js';
+import { answers, ErrorEnvelope } from '../schemas.js';
 import { splitPath } from '../lib/paths.js';
 import type { Subscriber } from '../realtime/broker.js';
+import { sendError } from '../errorReplies.js';
 import { callerOf } from './common.js';
 import { parseChildQuery } from './realtime.js';
 
@@ -13,60 +17,59 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 const PING_INTERVAL_MS = 30_000;
 const CLOSE_BRACE = Buffer.from('}');
 
-type ClientMessage =
-  | { type: 'auth'; token: string | null }
-  | { type: 'subscribe'; id: number; path: string; orderByChild?: string; equalTo?: unknown }
-  | { type: 'unsubscribe'; id: number }
-  | { type: 'set'; id: number; path: unknown; value: unknown; hasValue: boolean };
+const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+
+const AuthMessage = Type.Object({
+  type: Type.Literal('auth'),
+  token: Type.Union([Type.String({ maxLength: 8192 }), Type.Null()]),
+});
+const SubscribeMessage = Type.Object({
+  type: Type.Literal('subscribe'),
+  id: Id,
+  path: Type.String(),
+  orderByChild: Type.Optional(Type.String()),
+  equalTo: Type.Optional(Type.Unknown()),
+});
+const UnsubscribeMessage = Type.Object({ type: Type.Literal('unsubscribe'), id: Id });
+// Path and value are checked by the write itself, so that every refusal is answered under its id.
+const SetMessage = Type.Object({
+  type: Type.Literal('set'),
+  id: Id,
+  path: Type.Optional(Type.Unknown()),
+  value: Type.Optional(Type.Unknown()),
+});
+/** What a client may send on the live socket. */
+export const ClientMessage = Type.Union([
+  AuthMessage,
+  SubscribeMessage,
+  UnsubscribeMessage,
+  SetMessage,
+]);
+type ClientMessage = Static<typeof ClientMessage>;
+
+const ErrorBody = ErrorEnvelope.properties.error;
+/** What the cloud sends on the live socket. */
+export const ServerMessage = Type.Union([
+  Type.Object({ type: Type.Literal('value'), id: Id, value: Type.Unknown() }),
+  Type.Object({ type: Type.Literal('cancelled'), id: Id, error: ErrorBody }),
+  Type.Object({ type: Type.Literal('ack'), id: Id, error: Type.Optional(ErrorBody) }),
+  Type.Object({ type: Type.Literal('error'), error: ErrorBody }),
+]);
+
+const isClientMessage = Compile(ClientMessage);
 
 function parseMessage(text: string): ClientMessage {
   let message: unknown;
   try {
     message = JSON.parse(text);
   } catch {
-    throw new CloudError('invalid-argument', 'Messages must be JSON');
+    throw invalidArgument('Messages must be JSON');
   }
   if (typeof message !== 'object' || message === null) {
-    throw new CloudError('invalid-argument', 'Messages must be JSON objects');
+    throw invalidArgument('Messages must be JSON objects');
   }
-  const m = message as Record<string, unknown>;
-  const validId = Number.isSafeInteger(m.id) && (m.id as number) >= 0;
-  switch (m.type) {
-    case 'auth':
-      if (m.token === null || (typeof m.token === 'string' && m.token.length <= 8192)) {
-        return { type: 'auth', token: m.token };
-      }
-      break;
-    case 'subscribe':
-      if (validId && typeof m.path === 'string') {
-        if (m.orderByChild !== undefined && typeof m.orderByChild !== 'string') break;
-        return {
-          type: 'subscribe',
-          id: m.id as number,
-          path: m.path,
-          orderByChild: m.orderByChild as string | undefined,
-          equalTo: m.equalTo,
-        };
-      }
-      break;
-    case 'unsubscribe':
-      if (validId) return { type: 'unsubscribe', id: m.id as number };
-      break;
-    case 'set':
-      // Checked by the write itself, so that every refusal is answered under its id.
-      if (validId) {
-        return {
-          type: 'set',
-          id: m.id as number,
-          path: m.path,
-          value: m.value,
-          hasValue: Object.hasOwn(m, 'value'),
-        };
-      }
-      break;
-  }
-  throw new CloudError(
-    'invalid-argument',
+  if (isClientMessage.Check(message)) return message;
+  throw invalidArgument(
     'Expected {type:"auth",token}, {type:"subscribe",id,path[,orderByChild,equalTo]}, {type:"unsubscribe",id} or {type:"set",id,path,value}',
   );
 }
@@ -76,10 +79,13 @@ const SESSION_ENDED = {
   message: 'The session has ended: send {type:"auth",token} with a fresh token to go on',
 } as const;
 
-function errorOf(error: unknown): { code: string; message: string } {
-  if (error instanceof CloudError) return { code: error.code, message: error.message };
-  return { code: 'internal', message: 'Internal error' };
-}
+const errorOf = (error: unknown) => errorBody(toCloudError(error));
+
+const LiveState = Type.Object({
+  connections: Type.Integer(),
+  subscriptions: Type.Integer(),
+  paths: Type.Array(Type.Unknown(), { description: 'Each subscribed path and its listeners' }),
+});
 
 /**
  * One WebSocket per client for every onValue subscription: the client names its caller with an
@@ -99,14 +105,16 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
   let connections = 0;
 
   // What is subscribed right now: lets an operator (or a test) see that a screen let go.
-  server.get('/api/backoffice/live', async (request, reply) => {
+  const office = {
+    tags: ['back office'],
+    security: [{ backoffice: [] }],
+    response: answers(LiveState),
+  };
+  server.get('/api/backoffice/live', { schema: office }, async (request, reply) => {
     const caller = callerOf(app, request);
     if (caller.kind !== 'backoffice') {
-      const status = caller.kind === 'anonymous' ? 401 : 403;
       const code = caller.kind === 'anonymous' ? 'unauthenticated' : 'permission-denied';
-      return reply
-        .code(status)
-        .send({ error: { code, message: 'This is for the back office only.' } });
+      return sendError(reply, new CloudError(code, 'This is for the back office only.'));
     }
     return {
       connections,
@@ -127,199 +135,220 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
     if (set?.size === 0) map.delete(key);
   };
 
-  server.get('/api/rtdb/live', { websocket: true }, (socket: WebSocket, request) => {
-    connections += 1;
-    const connection = {};
-    // Null once the session of the token it signed in with has ended (expiry or sign-out).
-    let caller: Caller | null = ANONYMOUS;
-    // Kept so that every write checks the token as an HTTP request would (expiry, sign-out).
-    let token: string | null = null;
-    let signedInAs: string | null = null;
-    let sessionId: string | null = null;
-    let expiry: ReturnType<typeof setTimeout> | null = null;
-    let expiresAt: number | null = null;
-    /** The caller deliveries are checked for; the token's expiry is checked here too. */
-    const currentCaller = (): Caller | null => {
-      if (expiresAt !== null && app.clock.now() >= expiresAt) endSession();
-      return caller;
-    };
-    const tokenCaller = (): Caller =>
-      token === null ? ANONYMOUS : app.auth.resolveCaller(`Bearer ${token}`, request.ip);
-    const subscriptions = new Map<number, { subscriber: Subscriber; end: () => void }>();
-    let alive = true;
+  const schema = {
+    tags: ['realtime'],
+    summary: 'The live socket: onValue subscriptions and acknowledged writes',
+    description:
+      'A WebSocket. Client messages: ' +
+      JSON.stringify(ClientMessage) +
+      ' Server messages: ' +
+      JSON.stringify(ServerMessage),
+  };
+  // The socket plugin hides its routes from the description; this one is the app's own.
+  const config = {
+    swaggerTransform: ({ url }: { url: string }) => ({ schema: { ...schema, hide: false }, url }),
+  };
+  server.get(
+    '/api/rtdb/live',
+    { websocket: true, schema, config },
+    (socket: WebSocket, request) => {
+      connections += 1;
+      const connection = {};
+      // Null once the session of the token it signed in with has ended (expiry or sign-out).
+      let caller: Caller | null = ANONYMOUS;
+      // Kept so that every write checks the token as an HTTP request would (expiry, sign-out).
+      let token: string | null = null;
+      let signedInAs: string | null = null;
+      let sessionId: string | null = null;
+      let expiry: ReturnType<typeof setTimeout> | null = null;
+      let expiresAt: number | null = null;
+      /** The caller deliveries are checked for; the token's expiry is checked here too. */
+      const currentCaller = (): Caller | null => {
+        if (expiresAt !== null && app.clock.now() >= expiresAt) endSession();
+        return caller;
+      };
+      const tokenCaller = (): Caller =>
+        token === null ? ANONYMOUS : app.auth.resolveCaller(`Bearer ${token}`, request.ip);
+      const subscriptions = new Map<number, { subscriber: Subscriber; end: () => void }>();
+      let alive = true;
 
-    const send = (text: string) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
-    };
-    const sendJson = (message: object) => send(JSON.stringify(message));
+      const send = (text: string) => {
+        if (socket.readyState === socket.OPEN) socket.send(text);
+      };
+      const sendJson = (message: object) => send(JSON.stringify(message));
 
-    const forgetSession = () => {
-      if (expiry !== null) clearTimeout(expiry);
-      expiry = null;
-      expiresAt = null;
-      removeFrom(byUser, signedInAs, connection);
-      removeFrom(bySession, sessionId, endSession);
-      signedInAs = null;
-      sessionId = null;
-    };
-    /** Deliveries pause and new subscriptions are refused until a fresh token comes. */
-    function endSession(): void {
-      forgetSession();
-      caller = null;
-      sendJson({ type: 'error', error: SESSION_ENDED });
-    }
+      const forgetSession = () => {
+        if (expiry !== null) clearTimeout(expiry);
+        expiry = null;
+        expiresAt = null;
+        removeFrom(byUser, signedInAs, connection);
+        removeFrom(bySession, sessionId, endSession);
+        signedInAs = null;
+        sessionId = null;
+      };
+      /** Deliveries pause and new subscriptions are refused until a fresh token comes. */
+      function endSession(): void {
+        forgetSession();
+        caller = null;
+        sendJson({ type: 'error', error: SESSION_ENDED });
+      }
 
-    const signIn = (newToken: string | null) => {
-      forgetSession();
-      const holder = app.auth.describeToken(newToken, request.ip);
-      if (holder.caller.kind === 'user') {
-        const uid = holder.caller.uid;
-        if ((byUser.get(uid)?.size ?? 0) >= socketsPerUser) {
-          token = null;
-          caller = ANONYMOUS;
-          throw resourceExhausted(`At most ${socketsPerUser} live connections per user`);
+      const signIn = (newToken: string | null) => {
+        forgetSession();
+        const holder = app.auth.describeToken(newToken, request.ip);
+        if (holder.caller.kind === 'user') {
+          const uid = holder.caller.uid;
+          if ((byUser.get(uid)?.size ?? 0) >= socketsPerUser) {
+            token = null;
+            caller = ANONYMOUS;
+            throw resourceExhausted(`At most ${socketsPerUser} live connections per user`);
+          }
+          addTo(byUser, uid, connection);
+          signedInAs = uid;
         }
-        addTo(byUser, uid, connection);
-        signedInAs = uid;
-      }
-      token = newToken;
-      caller = holder.caller;
-      if (holder.sessionId !== null) {
-        sessionId = holder.sessionId;
-        addTo(bySession, sessionId, endSession);
-      }
-      if (holder.expiresAt !== null) {
-        expiresAt = holder.expiresAt;
-        // Timers hold at most about 24.8 days; tokens live far shorter.
-        const wait = Math.max(0, Math.min(holder.expiresAt - app.clock.now(), 2 ** 31 - 1));
-        expiry = setTimeout(endSession, wait);
-        expiry.unref();
-      }
-    };
+        token = newToken;
+        caller = holder.caller;
+        if (holder.sessionId !== null) {
+          sessionId = holder.sessionId;
+          addTo(bySession, sessionId, endSession);
+        }
+        if (holder.expiresAt !== null) {
+          expiresAt = holder.expiresAt;
+          // Timers hold at most about 24.8 days; tokens live far shorter.
+          const wait = Math.max(0, Math.min(holder.expiresAt - app.clock.now(), 2 ** 31 - 1));
+          expiry = setTimeout(endSession, wait);
+          expiry.unref();
+        }
+      };
 
-    const ping = setInterval(() => {
-      if (!alive) {
-        socket.terminate();
-        return;
-      }
-      alive = false;
-      socket.ping();
-    }, PING_INTERVAL_MS);
-    ping.unref();
-    socket.on('pong', () => {
-      alive = true;
-    });
+      const ping = setInterval(() => {
+        if (!alive) {
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+      }, PING_INTERVAL_MS);
+      ping.unref();
+      socket.on('pong', () => {
+        alive = true;
+      });
 
-    const subscribe = (message: Extract<ClientMessage, { type: 'subscribe' }>) => {
-      subscriptions.get(message.id)?.end();
-      subscriptions.delete(message.id);
-      if (currentCaller() === null) {
-        throw new CloudError(SESSION_ENDED.code, SESSION_ENDED.message);
-      }
-      if (subscriptions.size >= subscriptionsPerSocket) {
-        throw resourceExhausted(`At most ${subscriptionsPerSocket} subscriptions per connection`);
-      }
-      const segments = splitPath(message.path);
-      const query = parseChildQuery(message.orderByChild, message.equalTo, false);
-      const id = message.id;
-      const prefix = Buffer.from(`{"type":"value","id":${id},"value":`);
-      const subscriber: Subscriber = {
-        caller: currentCaller,
-        // The value's bytes are shared by all its subscribers; only the id is this one's own.
-        deliver: (value) => {
-          if (socket.readyState !== socket.OPEN) return;
-          const frame = Buffer.concat([prefix, value.bytes, CLOSE_BRACE]);
-          socket.send(frame, { binary: false });
-        },
-        revoke: (error) => {
+      const subscribe = (message: Extract<ClientMessage, { type: 'subscribe' }>) => {
+        subscriptions.get(message.id)?.end();
+        subscriptions.delete(message.id);
+        if (currentCaller() === null) {
+          throw new CloudError(SESSION_ENDED.code, SESSION_ENDED.message);
+        }
+        if (subscriptions.size >= subscriptionsPerSocket) {
+          throw resourceExhausted(`At most ${subscriptionsPerSocket} subscriptions per connection`);
+        }
+        const segments = splitPath(message.path);
+        const query = parseChildQuery(message.orderByChild, message.equalTo, false);
+        const id = message.id;
+        const prefix = Buffer.from(`{"type":"value","id":${id},"value":`);
+        const subscriber: Subscriber = {
+          caller: currentCaller,
+          // The value's bytes are shared by all its subscribers; only the id is this one's own.
+          deliver: (value) => {
+            if (socket.readyState !== socket.OPEN) return;
+            const frame = Buffer.concat([prefix, value.bytes, CLOSE_BRACE]);
+            socket.send(frame, { binary: false });
+          },
+          revoke: (error) => {
+            subscriptions.delete(id);
+            sendJson({
+              type: 'cancelled',
+              id,
+              error: error
+                ? errorOf(error)
+                : { code: 'permission-denied', message: 'Permission denied' },
+            });
+          },
+        };
+        const entry = { subscriber, end: () => {} };
+        subscriptions.set(id, entry);
+        try {
+          entry.end = app.broker.subscribe(segments, query, subscriber);
+        } catch (error) {
           subscriptions.delete(id);
-          sendJson({
-            type: 'cancelled',
-            id,
-            error: error
-              ? errorOf(error)
-              : { code: 'permission-denied', message: 'Permission denied' },
-          });
-        },
+          throw error;
+        }
       };
-      const entry = { subscriber, end: () => {} };
-      subscriptions.set(id, entry);
-      try {
-        entry.end = app.broker.subscribe(segments, query, subscriber);
-      } catch (error) {
-        subscriptions.delete(id);
-        throw error;
-      }
-    };
 
-    const logUnexpected = (error: unknown) => {
-      if (!(error instanceof CloudError)) {
-        app.log(`Live message failed: ${error instanceof Error ? error.stack : String(error)}`);
-      }
-    };
-
-    const write = (message: Extract<ClientMessage, { type: 'set' }>) => {
-      const { id } = message;
-      const refuse = (error: unknown) => {
-        logUnexpected(error);
-        sendJson({ type: 'ack', id, error: errorOf(error) });
+      const logUnexpected = (error: unknown) => {
+        if (!(error instanceof CloudError)) {
+          app.log(`Live message failed: ${error instanceof Error ? error.stack : String(error)}`);
+        }
       };
-      let segments: string[];
-      try {
-        if (typeof message.path !== 'string' || message.path.length > 8192 || !message.hasValue) {
-          throw new CloudError('invalid-argument', 'A set needs a path (text) and a value');
-        }
-        segments = splitPath(message.path);
-      } catch (error) {
-        refuse(error);
-        return;
-      }
-      const writer = tokenCaller();
-      app.realtime
-        .write(writer, segments, message.value)
-        .then(() => send(`{"type":"ack","id":${id}}`), refuse);
-    };
 
-    socket.on('message', (data: Buffer, isBinary: boolean) => {
-      let id: number | undefined;
-      try {
-        if (isBinary || data.length > MAX_MESSAGE_BYTES) {
-          throw new CloudError('invalid-argument', 'Messages are JSON text of at most 64 KiB');
+      const write = (message: Extract<ClientMessage, { type: 'set' }>) => {
+        const { id } = message;
+        const refuse = (error: unknown) => {
+          logUnexpected(error);
+          sendJson({ type: 'ack', id, error: errorOf(error) });
+        };
+        let segments: string[];
+        try {
+          if (
+            typeof message.path !== 'string' ||
+            message.path.length > 8192 ||
+            !Object.hasOwn(message, 'value')
+          ) {
+            throw new CloudError('invalid-argument', 'A set needs a path (text) and a value');
+          }
+          segments = splitPath(message.path);
+        } catch (error) {
+          refuse(error);
+          return;
         }
-        const message = parseMessage(data.toString('utf8'));
-        if (message.type !== 'auth') id = message.id;
-        switch (message.type) {
-          case 'auth':
-            try {
-              signIn(message.token);
-            } finally {
-              app.broker.recheck(new Set([...subscriptions.values()].map((s) => s.subscriber)));
-            }
-            break;
-          case 'subscribe':
-            subscribe(message);
-            break;
-          case 'unsubscribe':
-            subscriptions.get(message.id)?.end();
-            subscriptions.delete(message.id);
-            break;
-          case 'set':
-            write(message);
-            break;
-        }
-      } catch (error) {
-        logUnexpected(error);
-        if (id !== undefined) sendJson({ type: 'cancelled', id, error: errorOf(error) });
-        else sendJson({ type: 'error', error: errorOf(error) });
-      }
-    });
+        const writer = tokenCaller();
+        app.realtime
+          .write(writer, segments, message.value)
+          .then(() => send(`{"type":"ack","id":${id}}`), refuse);
+      };
 
-    socket.on('close', () => {
-      connections -= 1;
-      clearInterval(ping);
-      forgetSession();
-      for (const entry of subscriptions.values()) entry.end();
-      subscriptions.clear();
-    });
-  });
+      socket.on('message', (data: Buffer, isBinary: boolean) => {
+        let id: number | undefined;
+        try {
+          if (isBinary || data.length > MAX_MESSAGE_BYTES) {
+            throw new CloudError('invalid-argument', 'Messages are JSON text of at most 64 KiB');
+          }
+          const message = parseMessage(data.toString('utf8'));
+          if (message.type !== 'auth') id = message.id;
+          switch (message.type) {
+            case 'auth':
+              try {
+                signIn(message.token);
+              } finally {
+                app.broker.recheck(new Set([...subscriptions.values()].map((s) => s.subscriber)));
+              }
+              break;
+            case 'subscribe':
+              subscribe(message);
+              break;
+            case 'unsubscribe':
+              subscriptions.get(message.id)?.end();
+              subscriptions.delete(message.id);
+              break;
+            case 'set':
+              write(message);
+              break;
+          }
+        } catch (error) {
+          logUnexpected(error);
+          if (id !== undefined) sendJson({ type: 'cancelled', id, error: errorOf(error) });
+          else sendJson({ type: 'error', error: errorOf(error) });
+        }
+      });
+
+      socket.on('close', () => {
+        connections -= 1;
+        clearInterval(ping);
+        forgetSession();
+        for (const entry of subscriptions.values()) entry.end();
+        subscriptions.clear();
+      });
+    },
+  );
 }

@@ -1,11 +1,35 @@
+import Type from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import type { App } from '../app.js';
 import { invalidArgument } from '../lib/errors.js';
 import { splitPath } from '../lib/paths.js';
 import type { ChildQuery } from '../realtime/tree.js';
+import { answers, Ok, typedScope } from '../schemas.js';
 import { callerOf } from './common.js';
 
-const pathSchema = { type: 'string', maxLength: 8192 } as const;
+/** Keys joined by "/"; the empty path is the root. */
+export const RealtimePath = Type.String({ maxLength: 8192 });
+/** A child key to select by; goes with equalTo. */
+export const OrderByChild = Type.String({ minLength: 1, maxLength: 768 });
+/** Any JSON value; null removes. */
+export const TreeValue = Type.Unknown({ description: 'Any JSON value; null or {} removes' });
+
+const ReadQuery = Type.Object(
+  {
+    path: RealtimePath,
+    orderByChild: Type.Optional(OrderByChild),
+    equalTo: Type.Optional(
+      Type.String({ maxLength: 8192, description: 'JSON: a text, number, boolean or null' }),
+    ),
+  },
+  { additionalProperties: false },
+);
+const WriteBody = Type.Object(
+  { path: RealtimePath, value: TreeValue },
+  { additionalProperties: false },
+);
+const RemoveQuery = Type.Object({ path: RealtimePath }, { additionalProperties: false });
+const Value = Type.Object({ value: TreeValue });
 
 /** `orderByChild` and `equalTo` (JSON text) from a query string or message; both or neither. */
 export function parseChildQuery(
@@ -39,65 +63,39 @@ export function parseChildQuery(
 }
 
 export async function registerRealtimeRoutes(server: FastifyInstance, app: App): Promise<void> {
-  server.get<{ Querystring: { path: string; orderByChild?: string; equalTo?: string } }>(
-    '/api/rtdb',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['path'],
-          properties: {
-            path: pathSchema,
-            orderByChild: { type: 'string', minLength: 1, maxLength: 768 },
-            equalTo: { type: 'string', maxLength: 8192 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { path, orderByChild, equalTo } = request.query;
-      const segments = splitPath(path);
-      const query = parseChildQuery(orderByChild, equalTo, true);
-      return { value: app.realtime.read(callerOf(app, request), segments, query) };
-    },
-  );
+  await server.register(async (scope) => {
+    const rtdb = typedScope(scope, { log: app.log });
+    const tags = ['realtime'];
 
-  server.put<{ Body: { path: string; value: unknown } }>(
-    '/api/rtdb',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['path', 'value'],
-          properties: { path: pathSchema, value: {} },
-        },
+    rtdb.get(
+      '/api/rtdb',
+      { schema: { tags, querystring: ReadQuery, response: answers(Value) } },
+      async (request) => {
+        const { path, orderByChild, equalTo } = request.query;
+        const segments = splitPath(path);
+        const query = parseChildQuery(orderByChild, equalTo, true);
+        return { value: app.realtime.read(callerOf(app, request), segments, query) };
       },
-    },
-    async (request) => {
-      const segments = splitPath(request.body.path);
-      await app.realtime.write(callerOf(app, request), segments, request.body.value);
-      return { ok: true };
-    },
-  );
+    );
 
-  server.delete<{ Querystring: { path: string } }>(
-    '/api/rtdb',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['path'],
-          properties: { path: pathSchema },
-        },
+    rtdb.put(
+      '/api/rtdb',
+      { schema: { tags, body: WriteBody, response: answers(Ok) } },
+      async (request) => {
+        const segments = splitPath(request.body.path);
+        await app.realtime.write(callerOf(app, request), segments, request.body.value);
+        return { ok: true as const };
       },
-    },
-    async (request) => {
-      const segments = splitPath(request.query.path);
-      await app.realtime.write(callerOf(app, request), segments, null);
-      return { ok: true };
-    },
-  );
+    );
+
+    rtdb.delete(
+      '/api/rtdb',
+      { schema: { tags, querystring: RemoveQuery, response: answers(Ok) } },
+      async (request) => {
+        const segments = splitPath(request.query.path);
+        await app.realtime.write(callerOf(app, request), segments, null);
+        return { ok: true as const };
+      },
+    );
+  });
 }

@@ -1,16 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { close, closeSync, existsSync, open, rm, writev } from 'node:fs';
+import { close, createWriteStream, existsSync, type WriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
+import { CloudError, invalidArgument } from '../lib/errors.js';
 import { fsyncFile } from '../lib/fsync.js';
 import { PRIVATE_FILE } from '../lib/privateFiles.js';
 import { checkUploadFields, KIND_FIELDS, type UploadKind } from './imageIds.js';
 import { imageContentType, SNIFF_BYTES } from './imageType.js';
 
 const PARSE_BATCH = 256 * 1024;
-// Chunks waiting for the disk beyond this pause the request until the writes catch up.
+// What the file's write stream holds for the disk before the parser is asked to wait.
 const WRITE_HIGH_WATER = 1024 * 1024;
 
 export interface ReceiveOptions {
@@ -29,17 +32,7 @@ export interface ReceiveOptions {
   syncFile?: (fd: number) => Promise<void>;
 }
 
-export type UploadRefusal = { ok: false; status: number; code: string; message: string };
-
-export function uploadRefusal(status: number, code: string, message: string): UploadRefusal {
-  return { ok: false, status, code, message };
-}
-
-// Each is given at two stages of an upload (before and after the body), so worded once here.
-export const tooLarge = (maxBytes: number): UploadRefusal =>
-  uploadRefusal(413, 'resource-exhausted', `upload larger than ${maxBytes} bytes`);
-export const alreadyStored = (): UploadRefusal =>
-  uploadRefusal(409, 'already-exists', 'a file with this id is already stored');
+export type UploadRefusal = { ok: false; error: CloudError };
 
 export type ReceivedUpload = {
   ok: true;
@@ -49,102 +42,211 @@ export type ReceivedUpload = {
   size: number;
 };
 
+// Each is given at two stages of an upload (before and after the body), so worded once here.
+export const tooLarge = (maxBytes: number): CloudError =>
+  new CloudError('resource-exhausted', `upload larger than ${maxBytes} bytes`, { status: 413 });
+export const alreadyStored = (): CloudError =>
+  new CloudError('already-exists', 'a file with this id is already stored');
+
+const notAnImage = () =>
+  new CloudError('invalid-argument', 'the file is not an image', { status: 415 });
+const malformed = () => invalidArgument('malformed multipart body');
+
+function notStored(error: unknown): CloudError {
+  const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
+  return new CloudError('internal', 'the upload could not be stored', {
+    status: full ? 507 : 500,
+  });
+}
+
+/** Errors of the file system carry an errno name (EIO, ENOSPC); a cut-off body's do not. */
+const isDiskError = (error: unknown): boolean =>
+  /^E[A-Z0-9]+$/.test(String((error as NodeJS.ErrnoException).code));
+
 /**
- * Creates a file and appends chunks to it on the I/O thread pool, as many chunks per writev
- * as have arrived meanwhile, so neither the create nor the copy into the page cache holds
- * up the event loop. One job at a time keeps the order; chunks that arrive before the file
- * exists wait in the queue.
+ * The first refusal of an upload. It aborts every step still running (parsing, the copy to
+ * disk) and stops reading the request, so the refusal can still be read by the client.
  */
-class FileAppender {
-  private fd: number | null = null;
-  private queued: Buffer[] = [];
-  private queuedBytes = 0;
-  private busy = true;
-  private failure: NodeJS.ErrnoException | null = null;
-  private discarded = false;
-  private waiters: (() => void)[] = [];
+class Refusal {
+  private readonly controller = new AbortController();
+  private readonly stops: (() => void)[] = [];
+  private readonly refused: Promise<never>;
+  readonly signal = this.controller.signal;
 
-  constructor(
-    readonly path: string,
-    private readonly onDrain: () => void,
-  ) {
-    open(path, 'wx', PRIVATE_FILE, (error, fd) => {
-      if (error) this.failure = error;
-      else this.fd = fd;
-      this.jobDone();
-    });
+  constructor() {
+    this.refused = new Promise((_resolve, reject) =>
+      this.signal.addEventListener('abort', () => reject(this.signal.reason), { once: true }),
+    );
+    this.refused.catch(() => undefined);
   }
 
-  /** False when the caller should stop feeding until `onDrain`. */
-  append(chunk: Buffer): boolean {
-    if (this.discarded || this.failure) return true;
-    this.queued.push(chunk);
-    this.queuedBytes += chunk.length;
-    this.pump();
-    return this.queuedBytes < WRITE_HIGH_WATER;
+  get reason(): CloudError | null {
+    return this.signal.aborted ? (this.signal.reason as CloudError) : null;
   }
 
-  /** The open descriptor once everything appended is written; rejects with the first error. */
-  async flushed(): Promise<number> {
-    while (this.busy || (this.queued.length > 0 && !this.failure)) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-    if (this.failure) throw this.failure;
-    if (this.fd === null) throw new Error('file not open');
-    return this.fd;
+  readonly refuse = (error: CloudError): void => {
+    if (this.signal.aborted) return;
+    this.controller.abort(error);
+    for (const stop of this.stops) stop();
+  };
+
+  onRefused(stop: () => void): void {
+    this.stops.push(stop);
   }
 
-  /** Drops what is queued; settles once no job runs and the file is closed and removed. */
-  async discard(): Promise<void> {
-    this.discarded = true;
-    this.queued = [];
-    this.queuedBytes = 0;
-    while (this.busy) await new Promise<void>((resolve) => this.waiters.push(resolve));
-    const fd = this.fd;
-    this.fd = null;
-    if (fd !== null) await new Promise<void>((resolve) => close(fd, () => resolve()));
-    await new Promise<void>((resolve) => rm(this.path, { force: true }, () => resolve()));
-  }
-
-  private pump(): void {
-    if (this.busy || this.failure || this.discarded || this.fd === null) return;
-    if (this.queued.length === 0) return;
-    const batch = this.queued;
-    this.queued = [];
-    this.queuedBytes = 0;
-    this.busy = true;
-    writeAll(this.fd, batch, (error) => {
-      if (error) this.failure = error;
-      this.jobDone();
-    });
-  }
-
-  private jobDone(): void {
-    this.busy = false;
-    if (!this.discarded) {
-      this.pump();
-      if (!this.busy) this.onDrain();
-    }
-    if (!this.busy) for (const wake of this.waiters.splice(0)) wake();
+  /** Waits for `step`, unless a refusal comes first. */
+  race<T>(step: Promise<T>): Promise<T> {
+    return Promise.race([step, this.refused]);
   }
 }
 
-function writeAll(
-  fd: number,
-  buffers: Buffer[],
-  done: (error: NodeJS.ErrnoException | null) => void,
-): void {
-  writev(fd, buffers, (error, written) => {
-    if (error) return done(error);
-    let rest = buffers;
-    let skip = written;
-    while (rest.length > 0 && skip >= rest[0].length) {
-      skip -= rest[0].length;
-      rest = rest.slice(1);
-    }
-    if (rest.length === 0) return done(null);
-    writeAll(fd, [rest[0].subarray(skip), ...rest.slice(1)], done);
+/** Bounds the body's size and its silences, and refuses a body that ends early. */
+function watchRequest(req: IncomingMessage, options: ReceiveOptions, refusal: Refusal) {
+  let received = 0;
+  const idle = setTimeout(
+    () => refusal.refuse(new CloudError('deadline-exceeded', 'upload stalled')),
+    options.idleTimeoutMs,
+  );
+  const onData = (chunk: Buffer): void => {
+    received += chunk.length;
+    if (received > options.maxBytes) refusal.refuse(tooLarge(options.maxBytes));
+    idle.refresh();
+  };
+  const onClose = (): void => {
+    if (!req.complete) refusal.refuse(invalidArgument('request ended early'));
+  };
+  req.on('data', onData);
+  req.on('close', onClose);
+  const stop = (): void => {
+    clearTimeout(idle);
+    req.off('data', onData);
+    req.off('close', onClose);
+  };
+  refusal.onRefused(stop);
+  return { stop };
+}
+
+interface UploadForm {
+  /** The file part, once the fields before it have passed their checks. */
+  image: Promise<{ stream: Readable; storedName: string }>;
+  /** Settles once the whole body is parsed. */
+  ended: Promise<void>;
+}
+
+/** The endpoint's fields in their order, then the file part "image"; anything else is refused. */
+function readForm(req: IncomingMessage, options: ReceiveOptions, refusal: Refusal): UploadForm {
+  const expected = KIND_FIELDS[options.kind];
+  const form = busboy({
+    headers: req.headers,
+    preservePath: true, // see the name as sent, so path-like names can be refused
+    defParamCharset: 'utf8',
+    limits: {
+      fieldNameSize: 64,
+      fieldSize: 512,
+      fields: expected.length,
+      files: 1,
+      // Reached only past one extra part, which the field and file limits refuse anyway.
+      parts: expected.length + 2,
+      fileSize: options.maxBytes,
+      headerPairs: 8,
+    },
+    highWaterMark: PARSE_BATCH,
+    fileHwm: PARSE_BATCH,
   });
+  const invalid = (message: string) => refusal.refuse(invalidArgument(message));
+  const fields = new Map<string, string>();
+  let fileSeen = false;
+
+  form.on('field', (name, value, info) => {
+    if (fileSeen) return invalid('fields must come before the file');
+    if (info.nameTruncated || info.valueTruncated) return invalid('field too long');
+    if (name !== expected[fields.size]) {
+      return invalid(`expected the fields ${expected.join(', ')} in this order`);
+    }
+    fields.set(name, value);
+  });
+
+  const image = new Promise<{ stream: Readable; storedName: string }>((resolve) => {
+    form.on('file', (name, stream, info) => {
+      // A cut-off body fails this stream as well as the parser; the parser's refusal answers.
+      stream.on('error', () => undefined);
+      if (refusal.reason || fileSeen) return void stream.resume();
+      fileSeen = true;
+      const refuseFile = (error: CloudError) => {
+        stream.resume();
+        refusal.refuse(error);
+      };
+      if (name !== 'image') return refuseFile(invalidArgument('the file part must be named image'));
+      if (fields.size < expected.length) {
+        return refuseFile(
+          invalidArgument(`expected the fields ${expected.join(', ')} before the file`),
+        );
+      }
+      const check = checkUploadFields(options.kind, fields, info.filename ?? '', options.callerUid);
+      if (!check.ok) {
+        const code = check.status === 403 ? 'permission-denied' : 'invalid-argument';
+        return refuseFile(new CloudError(code, check.message, { status: check.status }));
+      }
+      stream.on('limit', () => refusal.refuse(tooLarge(options.maxBytes)));
+      resolve({ stream, storedName: check.storedName });
+    });
+  });
+
+  const ended = new Promise<void>((resolve) =>
+    form.on('close', () => {
+      if (!fileSeen) invalid('missing the file part image');
+      resolve();
+    }),
+  );
+  form.on('error', () => invalid('malformed multipart body'));
+  form.on('partsLimit', () => invalid('too many parts'));
+  form.on('filesLimit', () => invalid('only one file per upload'));
+  form.on('fieldsLimit', () => invalid(`expected only the fields ${expected.join(', ')}`));
+
+  refusal.onRefused(() => {
+    req.unpipe(form);
+    // Discard the rest so the refusal can still be read by the client.
+    req.resume();
+  });
+  req.pipe(form);
+  return { image, ended };
+}
+
+/** Passes the file through, refusing it as soon as its first bytes show it is no image. */
+class ImageCheck extends Transform {
+  contentType: string | null = null;
+  size = 0;
+  private head = Buffer.alloc(0);
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length;
+    if (this.contentType === null && this.head.length < SNIFF_BYTES) {
+      this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
+      if (this.head.length === SNIFF_BYTES && !this.judge()) return done(notAnImage());
+    }
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    done(this.contentType !== null || this.judge() ? null : notAnImage());
+  }
+
+  private judge(): boolean {
+    this.contentType = imageContentType(this.head);
+    return this.contentType !== null;
+  }
+}
+
+/** Copies the file part into the new file through Node's write stream. */
+async function copyImage(source: Readable, sink: WriteStream, signal: AbortSignal) {
+  const check = new ImageCheck();
+  try {
+    await pipeline(source, check, sink, { signal });
+  } catch (error) {
+    if (error instanceof CloudError) throw error;
+    throw isDiskError(error) ? notStored(error) : malformed();
+  }
+  return { contentType: check.contentType as string, size: check.size };
 }
 
 /**
@@ -152,189 +254,53 @@ function writeAll(
  * "image", streamed to a temporary file that is on disk (fsynced) when the promise
  * resolves. On any refusal the temporary file is gone before the promise settles.
  */
-export function receiveUpload(
+export async function receiveUpload(
   req: IncomingMessage,
   options: ReceiveOptions,
 ): Promise<ReceivedUpload | UploadRefusal> {
-  const expected = KIND_FIELDS[options.kind];
-  return new Promise((resolve) => {
-    let settled = false;
-    let received = 0;
-    let fieldIndex = 0;
-    let fileSeen = false;
-    let fileDone: Promise<void> | null = null;
-    let file: FileAppender | null = null;
-    let tempPath: string | null = null;
-    let storedName: string | null = null;
-    let head = Buffer.alloc(0);
-    let contentType: string | null = null;
-    let size = 0;
-    const fields = new Map<string, string>();
-
-    const refuse = (refusal: UploadRefusal): void => {
-      if (settled) return;
-      settled = true;
-      stopReading();
-      const open = file;
-      file = null;
-      // Answered only once the temporary file is gone.
-      void (open?.discard() ?? Promise.resolve()).then(() => resolve(refusal));
-    };
-    const invalid = (message: string): void =>
-      refuse(uploadRefusal(400, 'invalid-argument', message));
-    const refuseTooLarge = (): void => refuse(tooLarge(options.maxBytes));
-    const refuseNonImage = (): void =>
-      refuse(uploadRefusal(415, 'invalid-argument', 'the file is not an image'));
-
-    function onIdle(): void {
-      refuse(uploadRefusal(408, 'deadline-exceeded', 'upload stalled'));
-    }
-    function onData(chunk: Buffer): void {
-      received += chunk.length;
-      if (received > options.maxBytes) refuseTooLarge();
-      idleTimer.refresh();
-    }
-    function onClose(): void {
-      if (!req.complete) invalid('request ended early');
-    }
-    function stopReading(): void {
-      clearTimeout(idleTimer);
-      req.off('data', onData);
-      req.off('close', onClose);
-      req.unpipe(bb);
-      // Discard the rest so the refusal can still be read by the client.
-      req.resume();
-    }
-
-    let bb: busboy.Busboy;
-    try {
-      bb = busboy({
-        headers: req.headers,
-        preservePath: true, // see the name as sent, so path-like names can be refused
-        defParamCharset: 'utf8',
-        limits: {
-          fieldNameSize: 64,
-          fieldSize: 512,
-          fields: expected.length,
-          files: 1,
-          // Reached only past one extra part, which the field and file limits refuse anyway.
-          parts: expected.length + 2,
-          fileSize: options.maxBytes,
-          headerPairs: 8,
-        },
-        highWaterMark: PARSE_BATCH,
-        fileHwm: PARSE_BATCH,
-      });
-    } catch {
-      req.resume();
-      resolve(uploadRefusal(400, 'invalid-argument', 'expected a multipart/form-data body'));
-      return;
-    }
-    const idleTimer = setTimeout(onIdle, options.idleTimeoutMs);
-
-    bb.on('field', (name, value, info) => {
-      if (settled) return;
-      if (fileSeen) return invalid('fields must come before the file');
-      if (info.nameTruncated || info.valueTruncated) return invalid('field too long');
-      if (name !== expected[fieldIndex]) {
-        return invalid(`expected the fields ${expected.join(', ')} in this order`);
-      }
-      fields.set(name, value);
-      fieldIndex++;
+  const refusal = new Refusal();
+  let form: UploadForm;
+  try {
+    form = readForm(req, options, refusal);
+  } catch {
+    req.resume();
+    return { ok: false, error: invalidArgument('expected a multipart/form-data body') };
+  }
+  const watch = watchRequest(req, options, refusal);
+  let tempPath: string | null = null;
+  // The temporary file's descriptor once its write stream has opened it.
+  const file: { fd: number | null } = { fd: null };
+  try {
+    const { stream, storedName } = await refusal.race(form.image);
+    if (existsSync(options.finalPath(storedName))) throw alreadyStored();
+    tempPath = join(options.incomingDir, `${randomUUID()}.part`);
+    // The descriptor stays open for the flush; closing it is ours, refused or not.
+    const sink = createWriteStream(tempPath, {
+      flags: 'wx',
+      mode: PRIVATE_FILE,
+      autoClose: false,
+      highWaterMark: WRITE_HIGH_WATER,
     });
-
-    bb.on('file', (name, stream, info) => {
-      // A cut-off body fails the stream as well as the parser; the parser's error answers.
-      stream.on('error', () => undefined);
-      if (settled || fileSeen) {
-        stream.resume();
-        return;
-      }
-      fileSeen = true;
-      if (name !== 'image') {
-        stream.resume();
-        return invalid('the file part must be named image');
-      }
-      if (fieldIndex < expected.length) {
-        stream.resume();
-        return invalid(`expected the fields ${expected.join(', ')} before the file`);
-      }
-      const check = checkUploadFields(options.kind, fields, info.filename ?? '', options.callerUid);
-      if (!check.ok) {
-        stream.resume();
-        const code = check.status === 403 ? 'permission-denied' : 'invalid-argument';
-        return refuse(uploadRefusal(check.status, code, check.message));
-      }
-      storedName = check.storedName;
-      stream.on('limit', refuseTooLarge);
-      fileDone = writeFile(stream, check.storedName);
+    sink.once('open', (fd: number) => (file.fd = fd));
+    const image = await copyImage(stream, sink, refusal.signal);
+    await refusal.race(form.ended);
+    // The whole body is in; only the disk is left, which no client timer should cut.
+    watch.stop();
+    await (options.syncFile ?? fsyncFile)(file.fd as number).catch((error: unknown) => {
+      throw notStored(error);
     });
-
-    function writeFile(stream: Readable, name: string): Promise<void> {
-      if (existsSync(options.finalPath(name))) {
-        refuse(alreadyStored());
-        return Promise.resolve();
-      }
-      const ended = new Promise<void>((resolve) => stream.once('end', resolve));
-      tempPath = join(options.incomingDir, `${randomUUID()}.part`);
-      file = new FileAppender(tempPath, () => {
-        if (!settled && stream.isPaused()) stream.resume();
-      });
-      stream.on('data', (chunk: Buffer) => {
-        if (settled || file === null) return;
-        size += chunk.length;
-        if (contentType === null && head.length < SNIFF_BYTES) {
-          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-          if (head.length === SNIFF_BYTES) {
-            contentType = imageContentType(head);
-            if (contentType === null) return refuseNonImage();
-          }
-        }
-        if (!file.append(chunk)) stream.pause();
-      });
-      return ended;
-    }
-
-    bb.on('close', () => {
-      void (async () => {
-        if (settled) return;
-        if (!fileSeen) return invalid('missing the file part image');
-        await fileDone;
-        if (settled) return;
-        contentType ??= imageContentType(head);
-        if (contentType === null) return refuseNonImage();
-        if (storedName === null || tempPath === null || file === null) {
-          return invalid('missing the file part image');
-        }
-        // The whole body is in; only the disk is left, which no client timer should cut.
-        clearTimeout(idleTimer);
-        const written = file;
-        try {
-          const fd = await written.flushed();
-          if (settled) return;
-          await (options.syncFile ?? fsyncFile)(fd);
-          if (settled) return;
-          file = null;
-          closeSync(fd);
-        } catch (error) {
-          const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
-          return refuse(
-            uploadRefusal(full ? 507 : 500, 'internal', 'the upload could not be stored'),
-          );
-        }
-        settled = true;
-        req.off('data', onData);
-        req.off('close', onClose);
-        resolve({ ok: true, storedName, tempPath, contentType, size });
-      })();
-    });
-    bb.on('error', () => invalid('malformed multipart body'));
-    bb.on('partsLimit', () => invalid('too many parts'));
-    bb.on('filesLimit', () => invalid('only one file per upload'));
-    bb.on('fieldsLimit', () => invalid(`expected only the fields ${expected.join(', ')}`));
-
-    req.on('data', onData);
-    req.on('close', onClose);
-    req.pipe(bb);
-  });
+    if (refusal.reason) throw refusal.reason;
+    return { ok: true, storedName, tempPath, ...image };
+  } catch (error) {
+    const reason = refusal.reason ?? (error instanceof CloudError ? error : notStored(error));
+    refusal.refuse(reason);
+    // Answered only once the temporary file is gone.
+    if (tempPath !== null) await rm(tempPath, { force: true });
+    return { ok: false, error: reason };
+  } finally {
+    // A write stream that was refused has settled by now: the copy waits for its streams.
+    if (file.fd !== null) await closeFile(file.fd);
+  }
 }
+
+const closeFile = (fd: number) => new Promise<void>((resolve) => close(fd, () => resolve()));

@@ -40,7 +40,9 @@ export async function registerWebApp(server: FastifyInstance, webDir: string): P
       await scope.register(fastifyStatic, { root, serve: false, suppressWarning: true });
     }
 
-    scope.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
+    // The app's files, not part of the API and its description.
+    const schema = { hide: true };
+    scope.get<{ Params: { '*': string } }>('/*', { schema }, async (request, reply) => {
       const path = request.params['*'] ?? '';
       // Answered here rather than by the not-found handler: this route is what caught the path.
       if (RESERVED.test(path)) return noRoute(request, reply);

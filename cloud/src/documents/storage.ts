@@ -1,19 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Caller } from '../caller.js';
-import { CloudError, invalidArgument, permissionDenied } from '../lib/errors.js';
-import type { GroupCommitter } from '../lib/groupCommit.js';
-import type { WriteBudget } from '../limits.js';
-import type { AccessRules, DocumentOperation } from '../rules.js';
-import {
-  decodeWire,
-  deepMerge,
-  encodeWire,
-  resolvePlaceholders,
-  setFieldPath,
-  StoredTimestamp,
-  type DocMap,
-  type DocValue,
-} from './values.js';
+import { invalidArgument } from '../lib/errors.js';
+import { decodeWire, encodeWire, StoredTimestamp, type DocMap, type DocValue } from './values.js';
 
 export interface WhereClause {
   fieldPath: string[];
@@ -36,45 +23,18 @@ export interface StoredDocument {
   version: number;
 }
 
-export type DocumentWrite =
-  | { op: 'set'; collection: string; id: string; data: DocMap; merge: boolean }
-  | { op: 'update'; collection: string; id: string; fields: [string[], DocValue][] }
-  | { op: 'delete'; collection: string; id: string };
-
-export interface ReadCheck {
-  collection: string;
-  id: string;
-  version: number;
-}
-export interface QueryCheck {
-  collection: string;
-  query: QuerySpec;
-  docs: { id: string; version: number }[];
-}
-export interface CommitRequest {
-  reads: ReadCheck[];
-  queries: QueryCheck[];
-  writes: DocumentWrite[];
-}
-
 const jsonPath = (fieldPath: string[], ...more: string[]) =>
   '$' + [...fieldPath, ...more].map((part) => `."${part}"`).join('');
 
-/** Collections of JSON documents with Cloud Firestore's semantics, in SQLite. */
-export class DocumentStoreCore {
+/** The SQL of the document store: rows of JSON documents and the version counter. */
+export class DocumentStorage {
   private readonly selectOne: Database.Statement;
   private readonly upsert: Database.Statement;
   private readonly remove: Database.Statement;
   private readonly nextVersion: Database.Statement;
   private readonly queryCache = new Map<string, Database.Statement>();
 
-  constructor(
-    private readonly db: Database.Database,
-    private readonly committer: GroupCommitter,
-    private readonly rules: AccessRules,
-    private readonly now: () => number,
-    private readonly budget?: WriteBudget,
-  ) {
+  constructor(private readonly db: Database.Database) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS doc_documents (
         collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
@@ -96,105 +56,24 @@ export class DocumentStoreCore {
     this.nextVersion.pluck(true);
   }
 
-  /** One document, checked against the rules. */
-  get(caller: Caller, collection: string, id: string): StoredDocument | null {
-    const doc = this.load(collection, id);
-    if (!this.rules.canAccessDocument(caller, 'get', collection, id, doc?.data ?? null, null)) {
-      throw permissionDenied();
-    }
-    return doc;
-  }
-
-  /** A query (or the whole collection with an empty spec), checked against the rules. */
-  query(caller: Caller, collection: string, spec: QuerySpec): StoredDocument[] {
-    if (!this.rules.canListDocuments(caller, collection)) throw permissionDenied();
-    return this.runQuery(collection, spec);
-  }
-
-  /** Writes atomically after checking the read versions; resolves after the commit is durable. */
-  commit(caller: Caller, request: CommitRequest): Promise<void> {
-    try {
-      // One transaction is one write of all it carries.
-      if (request.writes.length > 0) this.budget?.charge(caller, request.writes);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.committer.submit(() => {
-      for (const read of request.reads) {
-        if ((this.load(read.collection, read.id)?.version ?? 0) !== read.version) {
-          throw new CloudError('aborted', 'A document read by the transaction has changed');
-        }
-      }
-      for (const check of request.queries) {
-        const current = this.runQuery(check.collection, check.query);
-        const same =
-          current.length === check.docs.length &&
-          current.every(
-            (doc, i) => doc.id === check.docs[i].id && doc.version === check.docs[i].version,
-          );
-        if (!same) throw new CloudError('aborted', 'A query read by the transaction has changed');
-      }
-      const now = StoredTimestamp.fromMillis(this.now());
-      for (const write of request.writes) this.apply(caller, write, now);
-    });
-  }
-
-  private apply(caller: Caller, write: DocumentWrite, now: StoredTimestamp): void {
-    const existing = this.load(write.collection, write.id);
-    const before = existing?.data ?? null;
-    let after: DocMap | null;
-    let operation: DocumentOperation;
-    switch (write.op) {
-      case 'set':
-        after = write.merge && before ? deepMerge(before, write.data) : write.data;
-        operation = before ? 'update' : 'create';
-        break;
-      case 'update': {
-        if (!before) {
-          throw new CloudError(
-            'not-found',
-            `No document to update: ${write.collection}/${write.id}`,
-          );
-        }
-        let fields = before;
-        for (const [fieldPath, value] of write.fields)
-          fields = setFieldPath(fields, fieldPath, value);
-        after = fields;
-        operation = 'update';
-        break;
-      }
-      case 'delete':
-        after = null;
-        operation = 'delete';
-        break;
-    }
-    if (after !== null) after = resolvePlaceholders(after, now) as DocMap;
-    if (write.op === 'delete' && !before) {
-      if (!this.rules.canAccessDocument(caller, 'delete', write.collection, write.id, null, null)) {
-        throw permissionDenied();
-      }
-      return;
-    }
-    if (
-      !this.rules.canAccessDocument(caller, operation, write.collection, write.id, before, after)
-    ) {
-      throw permissionDenied();
-    }
-    if (after === null) {
-      this.remove.run(write.collection, write.id);
-    } else {
-      const version = this.nextVersion.get() as number;
-      this.upsert.run(write.collection, write.id, JSON.stringify(encodeWire(after)), version);
-    }
-  }
-
-  private load(collection: string, id: string): StoredDocument | null {
+  load(collection: string, id: string): StoredDocument | null {
     const row = this.selectOne.get(collection, id) as { data: string; version: number } | undefined;
     if (!row) return null;
     return { id, data: decodeWire(JSON.parse(row.data), false) as DocMap, version: row.version };
   }
 
-  private runQuery(collection: string, spec: QuerySpec): StoredDocument[] {
+  /** Stores the document under a new version; null removes it. */
+  store(collection: string, id: string, data: DocMap | null): void {
+    if (data === null) {
+      this.remove.run(collection, id);
+      return;
+    }
+    const version = this.nextVersion.get() as number;
+    this.upsert.run(collection, id, JSON.stringify(encodeWire(data)), version);
+  }
+
+  /** The documents a query selects, in its order (no rules: the service checks them). */
+  query(collection: string, spec: QuerySpec): StoredDocument[] {
     const conditions: string[] = ['collection = ?'];
     const params: unknown[] = [collection];
     for (const clause of spec.where) {

@@ -1,0 +1,32 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorEnvelope, toCloudError, type CloudError } from './lib/errors.js';
+
+/** Answers a refusal in the one envelope, with its status and Retry-After when it has one. */
+export function sendError(reply: FastifyReply, error: CloudError): FastifyReply {
+  if (error.retryAfterSeconds !== undefined) {
+    reply.header('retry-after', String(error.retryAfterSeconds));
+  }
+  return reply.code(error.status).send(errorEnvelope(error));
+}
+
+export interface ErrorHandlerOptions {
+  log: (line: string) => void;
+  /** What a client is told of an internal failure; the detail goes only to the log. */
+  internalMessage?: string;
+}
+
+/** The error handler of every route scope: every error reaches clients as one envelope. */
+export function cloudErrorHandler(options: ErrorHandlerOptions) {
+  return (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
+    const refusal = toCloudError(error, options.internalMessage);
+    if (refusal.status >= 500) {
+      options.log(`${request.method} ${request.url} failed: ${error.stack ?? String(error)}`);
+    }
+    return sendError(reply, refusal);
+  };
+}
+
+/** Installs the handler on a scope (route modules also run on a bare server in tests). */
+export function useCloudErrors(scope: FastifyInstance, options: ErrorHandlerOptions): void {
+  scope.setErrorHandler(cloudErrorHandler(options));
+}
