@@ -15,6 +15,7 @@ const routes: [string, string, { body?: boolean }?][] = [
   ['get', '/api/backoffice/auth/session'],
   ['get', '/api/backoffice/auth/users'],
   ['get', '/api/backoffice/auth/sms'],
+  ['get', '/api/backoffice/live'],
   ['get', '/api/docs/{collection}/{id}'],
   ['put', '/api/docs/{collection}/{id}', { body: true }],
   ['patch', '/api/docs/{collection}/{id}', { body: true }],
