@@ -3,6 +3,7 @@
  * loose forms a back office really leaves behind, and a few providers to verify.
  * Pure functions of the day they are made for.
  */
+import { bannerPlan, offerPlan, provider, type FieldName } from '@salesperson/records';
 
 /** "yyyy-MM-dd" of the local calendar day `days` after `today`. */
 export function localDate(today: Date, days = 0): string {
@@ -80,14 +81,14 @@ export function demoOfferPlans(): Record<string, Record<string, unknown>> {
 
 export function demoRealtime(today: Date): Record<string, unknown> {
   return {
-    bannerplans: demoBannerPlans(today),
-    offerplans: demoOfferPlans(),
+    [bannerPlan.branch]: demoBannerPlans(today),
+    [offerPlan.branch]: demoOfferPlans(),
   };
 }
 
 export interface DemoProvider {
   id: string;
-  data: Record<string, unknown>;
+  data: { [K in FieldName<typeof provider>]?: unknown };
 }
 
 /**

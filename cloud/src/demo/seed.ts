@@ -1,3 +1,4 @@
+import { provider as providerRecord } from '@salesperson/records';
 import type { App } from '../app.js';
 import type { Caller } from '../caller.js';
 import type { DocMap } from '../documents/values.js';
@@ -18,7 +19,7 @@ export async function seedDemoData(app: App, today: Date): Promise<string> {
     queries: [],
     writes: providers.map((provider) => ({
       op: 'set' as const,
-      collection: 'provider',
+      collection: providerRecord.collection,
       id: provider.id,
       data: decodeWire(provider.data, false) as DocMap,
       merge: false,

@@ -4,6 +4,7 @@ import { BannerPlanModel } from './BannerPlanModel';
 import { errorText } from './errorText';
 import { isPlainMap } from './planEntry';
 import { PlanModel } from './PlanModel';
+import { bannerPlan, offerPlan } from '@salesperson/records';
 
 /** A branch delivered as a map or as a list (absent positions hold null), as key/value pairs. */
 function branchEntries(value: RealtimeValue): { kind: 'map' | 'list'; pairs: [string, unknown][] } {
@@ -38,7 +39,7 @@ export async function readBannerPlans(
   now: Date = new Date(),
 ): Promise<BannerPlanModel[]> {
   try {
-    const { snapshot } = await root.child('bannerplans').once();
+    const { snapshot } = await root.child(bannerPlan.branch).once();
     const plans: BannerPlanModel[] = [];
     if (snapshot.exists && snapshot.value !== null) {
       const { kind, pairs } = branchEntries(snapshot.value);
@@ -73,7 +74,7 @@ export async function readBannerPlans(
  */
 export async function readOfferPlans(root: DatabaseReference, log: DebugLog): Promise<PlanModel[]> {
   try {
-    const { snapshot } = await root.child('offerplans').once();
+    const { snapshot } = await root.child(offerPlan.branch).once();
     const plans: PlanModel[] = [];
     if (snapshot.exists && snapshot.value !== null) {
       const { kind, pairs } = branchEntries(snapshot.value);

@@ -13,6 +13,7 @@ import { ProgressRing } from '../ui/ProgressRing';
 import { SwipeTabs, TabController } from '../ui/SwipeTabs';
 import { font, palette, tints, withAlpha } from '../ui/tokens';
 import { ScreenState, useScreenState } from './ScreenState';
+import { booking } from '@salesperson/records';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -69,7 +70,7 @@ export class _AdsScreenState extends ScreenState {
     try {
       const { snapshot } = await this.services.realtime
         .ref()
-        .child('booking')
+        .child(booking.branch)
         .child(this.authId)
         .once();
       const records: HistoryRecord[] = [];

@@ -8,7 +8,6 @@ import { errorText } from '../models/errorText';
 import { bannerPriceText, discountText } from '../models/numberText';
 import { readBannerPlans } from '../models/planLoading';
 import { useNavigator } from '../navigation/NavigatorContext';
-import type { RealtimeWriteValue } from '../services/RealtimeStore';
 import { useServices } from '../services/ServicesContext';
 import { FormScreen } from '../ui/FormScreen';
 import { formStyles } from '../ui/formStyles';
@@ -21,7 +20,7 @@ import { ProgressRing } from '../ui/ProgressRing';
 import { SubmitButton } from '../ui/SubmitButton';
 import { font, palette, tints } from '../ui/tokens';
 import { PlanSheet, planColours, planStyles, Tag } from './banner_booking_screen.plan_sheet';
-import { BookingFormState } from './booking/booking_form';
+import { BookingFormState, type BookingFields } from './booking/booking_form';
 import { BookingTextFields } from './booking/BookingTextFields';
 import { PhotoSection } from './booking/PhotoSection';
 import { useScreenState } from './ScreenState';
@@ -106,7 +105,7 @@ export class _BannerBookingScreenState extends BookingFormState<BannerPlanModel>
     return this.planAndPhotoRefusal();
   }
 
-  protected planFields(plan: BannerPlanModel): Record<string, RealtimeWriteValue> {
+  protected planFields(plan: BannerPlanModel): BookingFields {
     return {
       plan_id: plan.id,
       plan_name: plan.planName,

@@ -21,6 +21,7 @@ import { HomeScreen } from './home_screen';
 import { ProfileScreen } from './profile_screen';
 import { ScreenState, useScreenState } from './ScreenState';
 import { VerifyScreen } from './verify_screen';
+import { salesperson, type FieldName, type SalespersonWrite } from '@salesperson/records';
 
 export const fetchingLocationText = 'Fetching location...';
 export const profileTabIndex = 3;
@@ -134,7 +135,8 @@ export class _DashboardScreenState extends ScreenState {
   }
 
   _getProfileImageUrl(data: DocumentData): string {
-    for (const key of ['profile_img', 'profileimg']) {
+    // The photo as first made, else the one the profile update stored.
+    for (const key of ['profile_img', 'profileimg'] satisfies FieldName<typeof salesperson>[]) {
       const address = textField(data, key);
       if (address && address !== 'null') return address;
     }
@@ -193,7 +195,7 @@ export class _DashboardScreenState extends ScreenState {
         longitude,
         location_updated: now,
         updated_at: now,
-      });
+      } satisfies SalespersonWrite<'position'>);
       log('Location updated to Firestore successfully');
       log(`Lat: ${latitude}, Lng: ${longitude}`);
     } catch (error) {
@@ -206,7 +208,10 @@ export class _DashboardScreenState extends ScreenState {
     const newStatus = this._isOnline ? '0' : '1';
     this._isUpdatingStatus = true;
     try {
-      await this._salespersonDocument().update({ status: newStatus, updated_at: Timestamp.now() });
+      await this._salespersonDocument().update({
+        status: newStatus,
+        updated_at: Timestamp.now(),
+      } satisfies SalespersonWrite<'status'>);
     } catch (error) {
       if (this.mounted) {
         this.messenger.show(`Error updating status: ${errorText(error)}`, 'error');
@@ -236,7 +241,7 @@ export class _DashboardScreenState extends ScreenState {
   }
 
   private _salespersonDocument() {
-    return this.services.documents.collection('saleperson').doc(this._authId);
+    return this.services.documents.collection(salesperson.collection).doc(this._authId);
   }
 }
 

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { documentSubmission } from '@salesperson/records';
+import { booking, documentSubmission } from '@salesperson/records';
 import { Fragment, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -58,18 +58,19 @@ export class _HomeScreenState extends ScreenState {
       this._isLoading = true;
     });
     try {
-      const bookings = await this.services.realtime.ref('booking').child(this._authId).once();
+      const bookings = await this.services.realtime.ref(booking.branch).child(this._authId).once();
       if (!this.mounted) return;
       let approved = 0;
       const banners: FieldMap[] = [];
       const offers: FieldMap[] = [];
       if (bookings.snapshot.exists) {
-        for (const booking of recordsOf(`booking/${this._authId}`, bookings.snapshot.value)) {
-          const approval = classifyApproval(booking.approve);
+        const bookingBranch = `${booking.branch}/${this._authId}`;
+        for (const entry of recordsOf(bookingBranch, bookings.snapshot.value)) {
+          const approval = classifyApproval(entry.approve);
           if (approval === 'approved') approved += 1;
           if (approval !== 'pending') continue;
-          if (booking.type === 'banner') banners.push(booking);
-          else if (booking.type === 'offer') offers.push(booking);
+          if (entry.type === 'banner') banners.push(entry);
+          else if (entry.type === 'offer') offers.push(entry);
         }
       }
 

@@ -6,7 +6,6 @@ import { offerPriceText } from '../models/numberText';
 import { readOfferPlans } from '../models/planLoading';
 import type { PlanModel } from '../models/PlanModel';
 import { useNavigator } from '../navigation/NavigatorContext';
-import type { RealtimeWriteValue } from '../services/RealtimeStore';
 import { useServices } from '../services/ServicesContext';
 import { FormScreen } from '../ui/FormScreen';
 import { formStyles } from '../ui/formStyles';
@@ -17,7 +16,7 @@ import { ProgressRing } from '../ui/ProgressRing';
 import { SelectionMark } from '../ui/SelectionMark';
 import { greyGradient, SubmitButton } from '../ui/SubmitButton';
 import { font, palette, tints } from '../ui/tokens';
-import { BookingFormState } from './booking/booking_form';
+import { BookingFormState, type BookingFields } from './booking/booking_form';
 import { BookingTextFields } from './booking/BookingTextFields';
 import { PhotoSection } from './booking/PhotoSection';
 import { useScreenState } from './ScreenState';
@@ -88,7 +87,7 @@ export class _OfferBookingScreenState extends BookingFormState<PlanModel> {
     return this.planAndPhotoRefusal();
   }
 
-  protected planFields(plan: PlanModel): Record<string, RealtimeWriteValue> {
+  protected planFields(plan: PlanModel): BookingFields {
     return { plan_id: plan.id, plan_price: plan.price, plan_duration: plan.duration };
   }
 }

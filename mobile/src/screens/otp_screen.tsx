@@ -21,6 +21,7 @@ import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProgressRing } from '../ui/ProgressRing';
 import { brandHalf, font, palette } from '../ui/tokens';
 import { ScreenState, useScreenState } from './ScreenState';
+import { salesperson, type SalespersonWrite } from '@salesperson/records';
 
 export const CODE_LENGTH = 6;
 export const COUNTDOWN_SECONDS = 60;
@@ -252,7 +253,7 @@ export class _OTPScreenState extends ScreenState {
         stateId = entry.state_id ?? '';
       }
 
-      const ref = this.services.documents.collection('saleperson').doc(authId);
+      const ref = this.services.documents.collection(salesperson.collection).doc(authId);
       const existing = await ref.get();
       if (!existing.exists) {
         const now = Timestamp.now();
@@ -272,7 +273,7 @@ export class _OTPScreenState extends ScreenState {
           status: '0',
           created_at: now,
           updated_at: now,
-        });
+        } satisfies SalespersonWrite<'create'>);
       }
 
       await this.services.device.setString('auth_id', authId);

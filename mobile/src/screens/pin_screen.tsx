@@ -18,6 +18,7 @@ import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProgressRing } from '../ui/ProgressRing';
 import { brandHalf, font, palette } from '../ui/tokens';
 import { ScreenState, useScreenState } from './ScreenState';
+import { salesperson } from '@salesperson/records';
 
 export const PIN_LENGTH = 4;
 export const MAX_ATTEMPTS = 3;
@@ -107,7 +108,10 @@ export class _PinScreenState extends ScreenState {
     try {
       const user = this.services.auth.currentUser;
       if (!user) throw new Error('Nobody is signed in');
-      const record = await this.services.documents.collection('saleperson').doc(user.uid).get();
+      const record = await this.services.documents
+        .collection(salesperson.collection)
+        .doc(user.uid)
+        .get();
       // Without a record there is nothing to compare with; the keypad comes back with a message.
       if (!record.exists) throw new Error('The salesperson record does not exist');
       const stored = record.get('pin') ?? '';

@@ -18,6 +18,7 @@ import { ProgressRing } from '../ui/ProgressRing';
 import { brandHalf, font, palette } from '../ui/tokens';
 import { PIN_LENGTH } from './pin_screen';
 import { ScreenState, useScreenState } from './ScreenState';
+import { salesperson, type SalespersonWrite } from '@salesperson/records';
 
 export const mismatchText = 'PINs do not match. Please try again.';
 export const saveErrorText = 'Error saving PIN. Please try again.';
@@ -101,9 +102,9 @@ export class _PinSetScreenState extends ScreenState {
       if (!user) throw new Error('Nobody is signed in');
       const stored = await this.hasher(pin);
       await this.documents
-        .collection('saleperson')
+        .collection(salesperson.collection)
         .doc(user.uid)
-        .update({ pin: stored, updated_at: Timestamp.now() });
+        .update({ pin: stored, updated_at: Timestamp.now() } satisfies SalespersonWrite<'pin'>);
       if (this.mounted) this.navigator.clearAndShow('DashboardScreen');
     } catch (error) {
       this.log(`Error saving PIN: ${errorText(error)}`);

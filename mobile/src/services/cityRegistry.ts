@@ -1,5 +1,6 @@
 import { Timestamp, type DocumentStore } from './DocumentStore';
 import type { DebugLog } from './Services';
+import { city as cityRecord, type AppWrite } from '@salesperson/records';
 
 /** What the registry gives for a city: its id and its state code, both "" when it could not. */
 export interface CityEntry {
@@ -54,7 +55,7 @@ const ID_TAKEN_ATTEMPTS = 5;
 /** One transaction: the entry found or filed, or null when the new id turned out to be taken. */
 function fileOnce(documents: DocumentStore, city: string, state: string) {
   const cityName = city.toLowerCase();
-  const cities = documents.collection('cities');
+  const cities = documents.collection(cityRecord.collection);
   return documents.runTransaction<CityEntry | null>(async (transaction) => {
     const found = await transaction.getQuery(cities.where('city_name', '==', cityName).limit(1));
     if (!found.empty) {
@@ -74,7 +75,7 @@ function fileOnce(documents: DocumentStore, city: string, state: string) {
       state_id: stateId,
       state_name: state.toLowerCase(),
       created_at: Timestamp.now(),
-    });
+    } satisfies AppWrite<typeof cityRecord>);
     return { city_id: cityId, state_id: stateId };
   });
 }

@@ -67,6 +67,11 @@ export const salespersonWrites = {
   profile: ['name', 'email', 'number', 'gender', 'profileimg', 'updatedAt'],
 } as const satisfies Record<string, readonly FieldName<typeof salesperson>[]>;
 
+/** Exactly the fields of one of the salesperson record's writes: none missing, none extra. */
+export type SalespersonWrite<W extends keyof typeof salespersonWrites> = {
+  [K in (typeof salespersonWrites)[W][number]]: unknown;
+};
+
 export const city = documentRecord({
   path: 'cities/$cityId',
   keys: { cityId: 'decimal digits, at least four; the first is "1001"' },
@@ -89,6 +94,8 @@ export const provider = documentRecord({
     referral_code_used: officeLoose,
     /** Ignored by readers: the document id is the provider's id. */
     auth_id: text('office'),
+    /** "yyyy-MM-dd" the office registered the provider; the app does not read it. */
+    registered_on: text('office'),
   },
 });
 

@@ -16,6 +16,10 @@ import { uploadInTurn } from '../../services/upload/uploadInTurn';
 import type { BookingTextKey } from './BookingTextFields';
 import type { Messenger } from '../../ui/MessageBar';
 import { ScreenState } from '../ScreenState';
+import { booking, bookingPhotoFields, type AppFieldName } from '@salesperson/records';
+
+/** A booking as the form writes it: field names from the catalogue, values as written. */
+export type BookingFields = { [K in AppFieldName<typeof booking>]?: RealtimeWriteValue };
 
 /** How many photos one booking carries at most. */
 export const maxPhotos = 4;
@@ -91,7 +95,7 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
   protected abstract validationMessage(): string | null;
 
   /** The record's plan fields, priced now. */
-  protected abstract planFields(plan: P): Record<string, RealtimeWriteValue>;
+  protected abstract planFields(plan: P): BookingFields;
 
   async _loadPlans(): Promise<void> {
     this.setState(() => {
@@ -162,14 +166,14 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
   }
 
   /** The record's fields from `name` to `created_at`, in the order they are stored. */
-  protected recordFields(plan: P): Record<string, RealtimeWriteValue> {
+  protected recordFields(plan: P): BookingFields {
     return {
       name: this.name.trim(),
       shop_name: this.shopName.trim(),
       shop_number: this.shopNumber.trim(),
       details: this.details.trim(),
       ...this.planFields(plan),
-      approve: '0',
+      approve: booking.fields.approve.initial,
       type: this.kind,
       watcher: this.watcher,
       created_at: ServerValue.timestamp,
@@ -246,7 +250,7 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
         upload: ({ photo, imageId }) => this._uploadImage(photo, imageId),
       });
       for (const { slot, result } of stored) {
-        record[`photo_${slot + 1}`] = storedFileAddress(this.uploadBase, this.kind, result);
+        record[bookingPhotoFields[slot]] = storedFileAddress(this.uploadBase, this.kind, result);
       }
       if (stored.length === 0) {
         this._showSnackBar('Failed to upload photos. Please try again.', true);
@@ -254,7 +258,7 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
       }
       await this.services.realtime
         .ref()
-        .child('booking')
+        .child(booking.branch)
         .child(this.authId)
         .child(bookingKey)
         .set(record);
