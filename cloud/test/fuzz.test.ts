@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -438,6 +439,38 @@ describe('fuzzed requests and messages', () => {
     assert.ok(answers.every((m) => ['value', 'cancelled', 'ack', 'error'].includes(m.type)));
     t.diagnostic(`fuzz: ${sent} live messages, ${answers.length} answers`);
     for (const client of clients) client.close();
+
+    // Broken frames below the JSON: each ends its own connection and nothing else.
+    const { port } = cloud.server.server.address() as AddressInfo;
+    const frames = [
+      Buffer.from([0x81, 0x05, 0x68, 0x65, 0x6c, 0x6c, 0x6f]), // not masked
+      Buffer.from([0x83, 0x80, 1, 2, 3, 4]), // reserved opcode
+      Buffer.from([0x81, 0x82, 0, 0, 0, 0, 0xc3, 0x28]), // text that is not UTF-8
+      Buffer.from([0x81, 0xff, 0x7f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0, 0, 0, 0]), // 2^63 bytes
+      // 70,000 bytes: over the 64 KiB a message may have.
+      Buffer.concat([
+        Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0, 0x01, 0x11, 0x70, 0, 0, 0, 0]),
+        Buffer.alloc(70_000, 0x20),
+      ]),
+    ];
+    for (const frame of frames) {
+      const closed = await new Promise<boolean>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            'GET /api/rtdb/live HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          );
+          socket.once('data', () => socket.write(frame));
+        });
+        const timer = setTimeout(() => resolve(false), 5000);
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+      assert.ok(closed, `frame ${frame.subarray(0, 4).toString('hex')} left its connection open`);
+    }
 
     // A good request and a good subscription still work after all that.
     cloud.clock.now += 60_000;
