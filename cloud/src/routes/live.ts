@@ -4,7 +4,13 @@ import { Compile } from 'typebox/compile';
 import type { WebSocket } from 'ws';
 import type { App } from '../app.js';
 import { ANONYMOUS, type Caller } from '../caller.js';
-import { CloudError, errorBody, invalidArgument, toCloudError } from '../lib/errors.js';
+import {
+  CloudError,
+  errorBody,
+  invalidArgument,
+  permissionDenied,
+  toCloudError,
+} from '../lib/errors.js';
 import { resourceExhausted } from '../limits.js';
 import { answers, ErrorEnvelope } from '../schemas.js';
 import { splitPath } from '../lib/paths.js';
@@ -74,10 +80,11 @@ function parseMessage(text: string): ClientMessage {
   );
 }
 
-const SESSION_ENDED = {
-  code: 'unauthenticated',
-  message: 'The session has ended: send {type:"auth",token} with a fresh token to go on',
-} as const;
+const sessionEnded = () =>
+  new CloudError(
+    'unauthenticated',
+    'The session has ended: send {type:"auth",token} with a fresh token to go on',
+  );
 
 const errorOf = (error: unknown) => errorBody(toCloudError(error));
 
@@ -190,7 +197,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
       function endSession(): void {
         forgetSession();
         caller = null;
-        sendJson({ type: 'error', error: SESSION_ENDED });
+        sendJson({ type: 'error', error: errorBody(sessionEnded()) });
       }
 
       const signIn = (newToken: string | null) => {
@@ -238,7 +245,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         subscriptions.get(message.id)?.end();
         subscriptions.delete(message.id);
         if (currentCaller() === null) {
-          throw new CloudError(SESSION_ENDED.code, SESSION_ENDED.message);
+          throw sessionEnded();
         }
         if (subscriptions.size >= subscriptionsPerSocket) {
           throw resourceExhausted(`At most ${subscriptionsPerSocket} subscriptions per connection`);
@@ -260,9 +267,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
             sendJson({
               type: 'cancelled',
               id,
-              error: error
-                ? errorOf(error)
-                : { code: 'permission-denied', message: 'Permission denied' },
+              error: errorOf(error ?? permissionDenied()),
             });
           },
         };
