@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { CLOUD_DIR, spawnCloud, type CloudProcess } from './processHarness.js';
+import { findCloudDir, startCloudProcess, type CloudProcess } from './support/cloudProcess.js';
 
 const PASSWORD = 'cli-test-password';
 
@@ -13,7 +13,7 @@ describe('operator CLI', () => {
   let dir: string;
   const run = (args: string[], env: Record<string, string> = {}, input?: string) => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', 'bin/cloud.ts', ...args], {
-      cwd: CLOUD_DIR,
+      cwd: findCloudDir(),
       env: { ...process.env, CLOUD_URL: cloud.url, BACKOFFICE_PASSWORD: PASSWORD, ...env },
       input,
       encoding: 'utf8',
@@ -23,7 +23,11 @@ describe('operator CLI', () => {
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'cloud-cli-'));
-    cloud = await spawnCloud({ DATA_DIR: dir, BACKOFFICE_PASSWORD: PASSWORD });
+    cloud = await startCloudProcess({
+      dataDir: dir,
+      backofficePassword: PASSWORD,
+      env: { CLOUD_DEMO_DATA: '0' },
+    });
   });
   after(async () => {
     await cloud.stop();

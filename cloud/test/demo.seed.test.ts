@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 
 import { BACKOFFICE, BACKOFFICE_PASSWORD } from './cloudHarness.js';
-import { spawnCloud } from './processHarness.js';
+import { startCloudProcess } from './support/cloudProcess.js';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -27,8 +27,13 @@ async function office(url: string, path: string, init: RequestInit = {}) {
 
 test('the first start writes demo data; a second start keeps what is there', async () => {
   const dataDir = emptyDataDir();
-  const env = { DATA_DIR: dataDir, BACKOFFICE_PASSWORD, CLOUD_DEMO_DATA: '1' };
-  const first = await spawnCloud(env);
+  const start = () =>
+    startCloudProcess({
+      dataDir,
+      backofficePassword: BACKOFFICE_PASSWORD,
+      env: { CLOUD_DEMO_DATA: '1' },
+    });
+  const first = await start();
   try {
     const plans = await office(first.url, '/api/rtdb?path=bannerplans');
     assert.ok(Object.keys(plans.value).length >= 3);
@@ -39,7 +44,7 @@ test('the first start writes demo data; a second start keeps what is there', asy
     await first.stop();
   }
 
-  const second = await spawnCloud(env);
+  const second = await start();
   try {
     const plans = await office(second.url, '/api/rtdb?path=bannerplans');
     assert.equal(plans.value, null, 'a deleted catalogue is not written again');
@@ -51,10 +56,10 @@ test('the first start writes demo data; a second start keeps what is there', asy
 });
 
 test('CLOUD_DEMO_DATA=0 starts empty', async () => {
-  const cloud = await spawnCloud({
-    DATA_DIR: emptyDataDir(),
-    BACKOFFICE_PASSWORD,
-    CLOUD_DEMO_DATA: '0',
+  const cloud = await startCloudProcess({
+    dataDir: emptyDataDir(),
+    backofficePassword: BACKOFFICE_PASSWORD,
+    env: { CLOUD_DEMO_DATA: '0' },
   });
   try {
     const plans = await office(cloud.url, '/api/rtdb?path=bannerplans');

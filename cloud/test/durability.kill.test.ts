@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { spawnCloud } from './processHarness.js';
+import { startCloudProcess } from './support/cloudProcess.js';
 
 const PASSWORD = 'kill-test-password';
 const AUTH = { authorization: `Bearer backoffice:${PASSWORD}`, 'content-type': 'application/json' };
@@ -12,9 +12,14 @@ const AUTH = { authorization: `Bearer backoffice:${PASSWORD}`, 'content-type': '
 describe('durability', () => {
   it('keeps every acknowledged write through kill -9, with an intact database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cloud-kill-'));
-    const env = { DATA_DIR: dir, BACKOFFICE_PASSWORD: PASSWORD };
+    const start = () =>
+      startCloudProcess({
+        dataDir: dir,
+        backofficePassword: PASSWORD,
+        env: { CLOUD_DEMO_DATA: '0' },
+      });
     try {
-      const first = await spawnCloud(env);
+      const first = await start();
       const acknowledged: { kind: 'rtdb' | 'doc'; n: number }[] = [];
       let stop = false;
       // Several writers keep requests in flight, so the kill lands mid-stream.
@@ -51,7 +56,7 @@ describe('durability', () => {
       stop = true;
       await Promise.all(writers);
 
-      const second = await spawnCloud(env);
+      const second = await start();
       try {
         const tree = await (
           await fetch(`${second.url}/api/rtdb?path=kill`, { headers: AUTH })

@@ -1,13 +1,9 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { startCloudProcess } from '../../../cloud/test/support/cloudProcess';
 import type { SessionStorage } from '../services/local/LocalAuthService';
 
 // The real cloud process for the adapters' Node tests: one per test file, on a free port, with
 // its own empty data folder that goes away with it.
 
-const CLOUD_DIR = resolve(__dirname, '../../../cloud');
 const SMS_TEXT = /^(\d{6}) is your Salesperson App code$/;
 
 export interface StartLocalCloudOptions {
@@ -33,49 +29,13 @@ export interface LocalCloud {
 
 /** Starts the real cloud and resolves once it says it is listening. */
 export async function startLocalCloud(options: StartLocalCloudOptions): Promise<LocalCloud> {
-  const dataDir = mkdtempSync(join(tmpdir(), `${options.label}-`));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: CLOUD_DIR,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      BACKOFFICE_PASSWORD: options.backofficePassword,
-      CLOUD_TEST_PHONES: Object.entries(options.phones)
-        .map(([phone, code]) => `${phone}:${code}`)
-        .join(','),
-      ...options.env,
-    },
+  const cloud = await startCloudProcess({
+    label: options.label,
+    testPhones: options.phones,
+    backofficePassword: options.backofficePassword,
+    env: options.env,
   });
-
-  const stop = async () => {
-    if (proc.exitCode === null && proc.signalCode === null) {
-      const exited = new Promise((done) => proc.once('exit', done));
-      proc.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-
-  let baseUrl: string;
-  try {
-    baseUrl = await new Promise<string>((done, fail) => {
-      let out = '';
-      let err = '';
-      proc.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /Local cloud listening on (http:\/\/\S+)/.exec(out);
-        if (match) done(match[1].replace(/\/$/, ''));
-      });
-      proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      proc.on('exit', (code) => fail(new Error(`cloud exited (${code}): ${err}`)));
-    });
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-
+  const baseUrl = cloud.url;
   const backofficeToken = `backoffice:${options.backofficePassword}`;
   return {
     baseUrl,
@@ -90,7 +50,7 @@ export async function startLocalCloud(options: StartLocalCloudOptions): Promise<
       if (!match) throw new Error(`No code in the outbox for ${phoneNumber}`);
       return match[1];
     },
-    stop,
+    stop: cloud.stop,
   };
 }
 
