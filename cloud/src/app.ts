@@ -47,7 +47,13 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
   const broker = new Broker(tree, rules, log);
   const budget = new WriteBudget(config.limits, now);
   const realtime = new RealtimeService(tree, committer, rules, broker, now, budget);
-  const documents = new DocumentService(new DocumentStorage(db), committer, rules, now, budget);
+  const documents = new DocumentService(
+    new DocumentStorage(db, config.limits.maxReadBytes),
+    committer,
+    rules,
+    now,
+    budget,
+  );
   const auth =
     options.auth ?? createAuth({ db, config: config.auth, log, now, gateway: options.gateway });
   let closed = false;

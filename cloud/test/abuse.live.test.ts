@@ -131,6 +131,20 @@ describe('one user cannot take the cloud down', () => {
       200,
     );
     exhausted(await cloud.request('GET', '/api/rtdb?path=bulk', undefined, BACKOFFICE));
+    for (let i = 0; i < 40; i++) {
+      const doc = `/api/docs/contract_bulk/d${i}`;
+      const res = await cloud.request(
+        'PUT',
+        doc,
+        { data: { text: 'z'.repeat(10 * 1024) } },
+        BACKOFFICE,
+      );
+      assert.equal(res.status, 200);
+    }
+    exhausted(await cloud.request('GET', '/api/docs/contract_bulk', undefined, BACKOFFICE));
+    const few = { limit: 3 };
+    const some = await cloud.request('POST', '/api/docs/contract_bulk/query', few, BACKOFFICE);
+    assert.equal(some.body.docs.length, 3);
     const client = await LiveClient.open(cloud, BACKOFFICE);
     client.send({ type: 'subscribe', id: 1, path: 'bulk' });
     client.send({ type: 'subscribe', id: 2, path: 'bulk/k1' });

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { invalidArgument } from '../lib/errors.js';
 import { decodeWire, encodeWire, StoredTimestamp, type DocMap, type DocValue } from './values.js';
+import { resourceExhausted } from '../limits.js';
 
 export interface WhereClause {
   fieldPath: string[];
@@ -34,7 +35,11 @@ export class DocumentStorage {
   private readonly nextVersion: Database.Statement;
   private readonly queryCache = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    /** A query whose documents would be more than this is refused before they are built. */
+    private readonly maxReadBytes = Number.POSITIVE_INFINITY,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS doc_documents (
         collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
@@ -150,7 +155,19 @@ export class DocumentStorage {
       statement = this.db.prepare(sql);
       if (this.queryCache.size < 500) this.queryCache.set(sql, statement);
     }
-    const rows = statement.all(...all) as { id: string; data: string; version: number }[];
+    const rows: { id: string; data: string; version: number }[] = [];
+    let bytes = 0;
+    const iterator = statement.iterate(...all) as IterableIterator<(typeof rows)[number]>;
+    for (const row of iterator) {
+      bytes += row.id.length + row.data.length;
+      if (bytes > this.maxReadBytes) {
+        iterator.return?.();
+        throw resourceExhausted(
+          `The documents of this query are more than ${this.maxReadBytes} bytes: ask for fewer`,
+        );
+      }
+      rows.push(row);
+    }
     return rows.map((row) => ({
       id: row.id,
       data: decodeWire(JSON.parse(row.data), false) as DocMap,
