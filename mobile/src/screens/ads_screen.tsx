@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../models/errorText';
 import { isPlainMap } from '../models/planEntry';
@@ -10,6 +10,7 @@ import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { ApprovalPill, approvalFromStored } from '../ui/ApprovalPill';
 import { ProgressRing } from '../ui/ProgressRing';
+import { PullRefreshControl } from '../ui/PullRefreshControl';
 import { SwipeTabs, TabController } from '../ui/SwipeTabs';
 import { font, palette, tints, withAlpha } from '../ui/tokens';
 import { ScreenState, useScreenState } from './ScreenState';
@@ -234,14 +235,7 @@ function _buildHistoryTab({ state }: { state: _AdsScreenState }) {
       keyExtractor={(record) => record.id}
       renderItem={({ item }) => <_buildHistoryItem record={item} />}
       contentContainerStyle={styles.list}
-      refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={() => void state._loadHistory()}
-          colors={[palette.brand]}
-          tintColor={palette.brand}
-        />
-      }
+      refreshControl={<PullRefreshControl onRefresh={() => void state._loadHistory()} />}
       testID="ads-history-list"
     />
   );

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { documentSubmission, provider as providerRecord } from '@salesperson/records';
 import type { ComponentProps, ReactNode } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { recordsOf, type FieldMap } from '../models/branchRecords';
 import { errorText } from '../models/errorText';
@@ -13,6 +13,7 @@ import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { ApprovalPill, approvalFromStored, type ApprovalStatus } from '../ui/ApprovalPill';
 import { ProgressRing } from '../ui/ProgressRing';
+import { PullRefreshControl } from '../ui/PullRefreshControl';
 import { ScreenState, useScreenState } from './ScreenState';
 import { SwipeTabs, TabController } from '../ui/SwipeTabs';
 import { font, palette, tints, withAlpha } from '../ui/tokens';
@@ -171,14 +172,7 @@ function _buildEmpty({ icon, text, testID }: { icon: IconName; text: string; tes
 }
 
 function refresher(onRefresh: () => void) {
-  return (
-    <RefreshControl
-      refreshing={false}
-      onRefresh={onRefresh}
-      colors={[palette.brand]}
-      tintColor={palette.brand}
-    />
-  );
+  return <PullRefreshControl onRefresh={onRefresh} />;
 }
 
 export function _buildProviderItem({

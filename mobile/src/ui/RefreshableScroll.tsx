@@ -1,12 +1,7 @@
 import type { ReactNode } from 'react';
-import {
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { PullRefreshControl } from './PullRefreshControl';
 import { palette } from './tokens';
 
 /**
@@ -30,14 +25,7 @@ export function RefreshableScroll({
       style={styles.fill}
       contentContainerStyle={[styles.grow, contentStyle]}
       alwaysBounceVertical
-      refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={onRefresh}
-          colors={[palette.brand]}
-          tintColor={palette.brand}
-        />
-      }
+      refreshControl={<PullRefreshControl onRefresh={onRefresh} />}
       testID={testID}
     >
       {children}
