@@ -9,6 +9,7 @@ import { useNavigator } from '../navigation/NavigatorContext';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { ApprovalPill, approvalFromStored } from '../ui/ApprovalPill';
+import { LoadFailureNotice, useReloadWhileFailed } from '../ui/LoadFailure';
 import { ProgressRing } from '../ui/ProgressRing';
 import { PullRefreshControl } from '../ui/PullRefreshControl';
 import { SwipeTabs, TabController } from '../ui/SwipeTabs';
@@ -42,6 +43,8 @@ export class _AdsScreenState extends ScreenState {
   authId = '';
   history: HistoryRecord[] = [];
   loading = true;
+  /** The last load failed: an empty history is then no proof of no bookings. */
+  historyFailed = false;
 
   constructor(
     private readonly services: Services,
@@ -65,9 +68,10 @@ export class _AdsScreenState extends ScreenState {
     this.tabs?.dispose();
   }
 
-  async _loadHistory(): Promise<void> {
+  /** `showProgress` false: a reload while the history cannot be read, which keeps the page still. */
+  async _loadHistory(showProgress = true): Promise<void> {
     if (this.authId === '') return;
-    this.setState(() => (this.loading = true));
+    if (showProgress) this.setState(() => (this.loading = true));
     try {
       const { snapshot } = await this.services.realtime
         .ref()
@@ -86,10 +90,14 @@ export class _AdsScreenState extends ScreenState {
       this.setState(() => {
         this.history = records;
         this.loading = false;
+        this.historyFailed = false;
       });
     } catch (error) {
       this.services.log(`Error loading history: ${errorText(error)}`);
-      this.setState(() => (this.loading = false));
+      this.setState(() => {
+        this.loading = false;
+        this.historyFailed = true;
+      });
     }
   }
 
@@ -221,6 +229,12 @@ function _buildHistoryTab({ state }: { state: _AdsScreenState }) {
       </View>
     );
   }
+  const failure = state.historyFailed ? (
+    <LoadFailureNotice onRetry={() => void state._loadHistory()} testID="ads-history-failed" />
+  ) : null;
+  if (state.history.length === 0 && failure) {
+    return <View style={styles.list}>{failure}</View>;
+  }
   if (state.history.length === 0) {
     return (
       <View style={styles.centre} testID="ads-history-empty">
@@ -235,6 +249,7 @@ function _buildHistoryTab({ state }: { state: _AdsScreenState }) {
       keyExtractor={(record) => record.id}
       renderItem={({ item }) => <_buildHistoryItem record={item} />}
       contentContainerStyle={styles.list}
+      ListHeaderComponent={failure ? <View style={styles.failure}>{failure}</View> : null}
       refreshControl={<PullRefreshControl onRefresh={() => void state._loadHistory()} />}
       testID="ads-history-list"
     />
@@ -246,6 +261,7 @@ export function AdsScreen() {
   const services = useServices();
   const navigator = useNavigator();
   const state = useScreenState(() => new _AdsScreenState(services, navigator));
+  useReloadWhileFailed(state.historyFailed, () => void state._loadHistory(false));
   if (!state.mounted) return <View style={styles.fill} testID="ads-screen" />;
   return (
     <View style={styles.fill} testID="ads-screen">
@@ -289,6 +305,7 @@ const styles = StyleSheet.create({
   bookingSubtitle: { ...font(13), color: palette.secondaryText },
   emptyText: { ...font(16, 500), color: palette.secondaryText },
   list: { paddingHorizontal: 16, paddingBottom: 16 },
+  failure: { marginBottom: 12 },
   item: {
     backgroundColor: palette.white,
     borderRadius: 14,

@@ -11,6 +11,7 @@ import { useServices } from '../services/ServicesContext';
 import { CountChip } from '../ui/CountChip';
 import { EmptyState } from '../ui/EmptyState';
 import { ProgressRing } from '../ui/ProgressRing';
+import { LoadFailureNotice, useReloadWhileFailed } from '../ui/LoadFailure';
 import { RefreshableScroll } from '../ui/RefreshableScroll';
 import { SectionHeader } from '../ui/SectionHeader';
 import { font, palette, withAlpha } from '../ui/tokens';
@@ -40,6 +41,10 @@ export class _HomeScreenState extends ScreenState {
   _pendingBannerList: FieldMap[] = [];
   _pendingOfferList: FieldMap[] = [];
   _verifiedDocumentList: FieldMap[] = [];
+  /** The last load failed: the counts are not the salesperson's, and the tab says so. */
+  _loadFailed = false;
+  /** Some load has succeeded since the tab opened, so the counts shown are real ones. */
+  _hasLoaded = false;
   /** Settles when the load started on opening has ended; for tests. */
   initialLoad: Promise<void> = Promise.resolve();
 
@@ -52,11 +57,14 @@ export class _HomeScreenState extends ScreenState {
     this.initialLoad = this._loadData();
   }
 
-  async _loadData(): Promise<void> {
+  /** `showProgress` false: a reload while the data cannot be read, which keeps the tab still. */
+  async _loadData(showProgress = true): Promise<void> {
     if (!this._authId) return;
-    this.setState(() => {
-      this._isLoading = true;
-    });
+    if (showProgress) {
+      this.setState(() => {
+        this._isLoading = true;
+      });
+    }
     try {
       const bookings = await this.services.realtime.ref(booking.branch).child(this._authId).once();
       if (!this.mounted) return;
@@ -97,12 +105,15 @@ export class _HomeScreenState extends ScreenState {
         this._pendingOfferList = offers;
         this._verifiedDocumentList = verified;
         this._isLoading = false;
+        this._loadFailed = false;
+        this._hasLoaded = true;
       });
     } catch (error) {
       this.services.log(`Error loading data: ${errorText(error)}`);
       if (!this.mounted) return;
       this.setState(() => {
         this._isLoading = false;
+        this._loadFailed = true;
       });
     }
   }
@@ -111,6 +122,7 @@ export class _HomeScreenState extends ScreenState {
 export function HomeScreen() {
   const services = useServices();
   const state = useScreenState(() => new _HomeScreenState(services));
+  useReloadWhileFailed(state._loadFailed, () => void state._loadData(false));
 
   if (state._isLoading) {
     return (
@@ -125,6 +137,21 @@ export function HomeScreen() {
       contentStyle={styles.content}
       testID="home-screen"
     >
+      {state._loadFailed ? (
+        <View style={styles.failure}>
+          <LoadFailureNotice onRetry={() => void state._loadData()} testID="home-load-failed" />
+        </View>
+      ) : null}
+      {/* Zeros would read as "no work": before any good load there is nothing to show. */}
+      {state._loadFailed && !state._hasLoaded ? null : <_buildStats state={state} />}
+      <View style={styles.bottomSpace} />
+    </RefreshableScroll>
+  );
+}
+
+function _buildStats({ state }: { state: _HomeScreenState }) {
+  return (
+    <>
       <_buildStatsGrid state={state} />
       {_sections(state).map((section) => (
         <Fragment key={section.testID}>
@@ -139,8 +166,7 @@ export function HomeScreen() {
           {section.isEmpty ? <_buildEmptyState text={section.emptyText} /> : section.list}
         </Fragment>
       ))}
-      <View style={styles.bottomSpace} />
-    </RefreshableScroll>
+    </>
   );
 }
 
@@ -383,4 +409,5 @@ const styles = StyleSheet.create({
   gap12: { height: 12 },
   gap24: { height: 24 },
   bottomSpace: { height: 100 },
+  failure: { marginBottom: 16 },
 });

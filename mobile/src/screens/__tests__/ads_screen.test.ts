@@ -60,6 +60,19 @@ describe('_AdsScreenState', () => {
     expect(ctx.state.loading).toBe(false);
     expect(ctx.state.history.map((r) => r.id)).toEqual(['first']);
     expect(ctx.services.logLines.some((l) => l.startsWith(line))).toBe(true);
+    expect(ctx.state.historyFailed).toBe(true);
+  });
+
+  it('a failed load is marked until a load succeeds, quietly or not', async () => {
+    const ctx = await setUp({ first: { name: 'First', created_at: 1 } });
+    expect(ctx.state.historyFailed).toBe(false);
+    ctx.services.realtime.failNext('read', new Error('The cloud is not reachable'), 'booking');
+    await ctx.state._loadHistory(false);
+    expect(ctx.state.historyFailed).toBe(true);
+    const quiet = ctx.state._loadHistory(false);
+    expect(ctx.state.loading).toBe(false);
+    await quiet;
+    expect(ctx.state.historyFailed).toBe(false);
   });
 
   it('does not load without a signed-in salesperson, and keeps showing progress', async () => {

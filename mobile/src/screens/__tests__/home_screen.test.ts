@@ -165,6 +165,30 @@ describe('_HomeScreenState failures', () => {
     expect(state._verifiedDocumentList.map((d) => d.id)).toEqual(['d']);
   });
 
+  it('a failed load is marked as such; the next good one clears the mark', async () => {
+    const { services, state } = await setUp(previous);
+    services.realtime.failNext('read', new Error('The cloud is not reachable'), 'booking/u1');
+    state.attach();
+    await state.initialLoad;
+    expect([state._loadFailed, state._hasLoaded]).toEqual([true, false]);
+    await state._loadData(false);
+    expect([state._loadFailed, state._hasLoaded]).toEqual([false, true]);
+    expect(counts(state)).toEqual({ approved: 1, banners: 1, offers: 0, verified: 1 });
+    services.realtime.failNext('read', new Error('The cloud is not reachable'), 'document/u1');
+    await state._loadData(false);
+    expect([state._loadFailed, state._hasLoaded]).toEqual([true, true]);
+  });
+
+  it('a quiet reload keeps the tab on screen instead of the progress circle', async () => {
+    const { state } = await opened(previous);
+    const reload = state._loadData(false);
+    expect(state._isLoading).toBe(false);
+    await reload;
+    const shown = state._loadData();
+    expect(state._isLoading).toBe(true);
+    await shown;
+  });
+
   it('a failing second read on the first load leaves zeros, not the bookings read', async () => {
     const { services, state } = await setUp(previous);
     services.realtime.failNext('read', new Error('refused'), 'document/u1');
