@@ -6,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { StackNavigator } from '../navigation/Navigator';
 import { NavigatorProvider } from '../navigation/NavigatorContext';
+import { BackLayers, BackLayersProvider } from '../navigation/backLayers';
 import { useBrowserBack } from '../navigation/browserBack';
 import { type RouteName, type StackParams } from '../navigation/routes';
 import type { Services } from '../services/Services';
@@ -26,43 +27,46 @@ export function MyApp({
   services: Services;
   initialRoute?: RouteName;
 }) {
-  const { ref, navigator, messages } = useMemo(() => {
+  const { ref, navigator, messages, layers } = useMemo(() => {
     const ref = createNavigationContainerRef<StackParams>();
     return {
       ref,
       navigator: new StackNavigator(ref, (name) => screens[name] !== undefined),
       messages: new MessageBarController(),
+      layers: new BackLayers(),
     };
   }, []);
-  useBrowserBack(ref);
+  useBrowserBack(ref, layers);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
         <ServicesProvider services={services}>
           <NavigatorProvider navigator={navigator}>
-            <MessageBarHost controller={messages}>
-              <NavigationContainer
-                ref={ref}
-                theme={navigationTheme}
-                documentTitle={{ formatter: () => appTitle }}
-                onStateChange={(state) => navigator.onStateChange(state)}
-              >
-                <Stack.Navigator
-                  initialRouteName={initialRoute}
-                  screenOptions={({ route }) => ({
-                    headerShown: false,
-                    contentStyle: { backgroundColor: appTheme.colors.background },
-                    ...(route.params?.__transition === 'fade'
-                      ? { animation: 'fade' as const, animationDuration: 500 }
-                      : {}),
-                  })}
+            <BackLayersProvider layers={layers}>
+              <MessageBarHost controller={messages}>
+                <NavigationContainer
+                  ref={ref}
+                  theme={navigationTheme}
+                  documentTitle={{ formatter: () => appTitle }}
+                  onStateChange={(state) => navigator.onStateChange(state)}
                 >
-                  {(Object.keys(screens) as RouteName[]).map((name) => (
-                    <Stack.Screen key={name} name={name} component={screens[name]!} />
-                  ))}
-                </Stack.Navigator>
-              </NavigationContainer>
-            </MessageBarHost>
+                  <Stack.Navigator
+                    initialRouteName={initialRoute}
+                    screenOptions={({ route }) => ({
+                      headerShown: false,
+                      contentStyle: { backgroundColor: appTheme.colors.background },
+                      ...(route.params?.__transition === 'fade'
+                        ? { animation: 'fade' as const, animationDuration: 500 }
+                        : {}),
+                    })}
+                  >
+                    {(Object.keys(screens) as RouteName[]).map((name) => (
+                      <Stack.Screen key={name} name={name} component={screens[name]!} />
+                    ))}
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </MessageBarHost>
+            </BackLayersProvider>
           </NavigatorProvider>
         </ServicesProvider>
       </PaperProvider>

@@ -288,6 +288,7 @@ export function BannerBookingScreen() {
     <FormScreen
       title="Banner Booking"
       onBack={() => navigator.pop()}
+      hasUnsavedInput={() => state.hasUnsavedInput}
       testID="banner-booking-screen"
       trailing={
         state.loadingPlans ? (

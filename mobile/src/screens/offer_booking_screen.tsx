@@ -278,6 +278,7 @@ export function OfferBookingScreen() {
     <FormScreen
       title="Offer Booking"
       onBack={() => navigator.pop()}
+      hasUnsavedInput={() => state.hasUnsavedInput}
       testID="offer-booking-screen"
       trailing={
         state.loadingPlans ? (

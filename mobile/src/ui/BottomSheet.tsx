@@ -9,6 +9,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { useBackLayer } from '../navigation/backLayers';
 import { palette } from './tokens';
 
 /** Heights of a draggable sheet, as fractions of the screen height. */
@@ -68,6 +69,8 @@ export function BottomSheet({
   const start = useRef(0);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // The browser's back closes the sheet, not the screen under it.
+  useBackLayer(visible, onClose);
 
   // Every opening starts at the initial height, the sheet rising while the backdrop darkens.
   const shown = useRef(new Animated.Value(0)).current;

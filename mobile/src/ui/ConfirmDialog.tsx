@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { useBackLayer } from '../navigation/backLayers';
 import { font, palette } from './tokens';
 
 /**
@@ -33,6 +34,8 @@ export function ConfirmDialog({
   dismissable?: boolean;
   testID: string;
 }) {
+  // The browser's back answers "Cancel", as the phone's does.
+  useBackLayer(visible && dismissable, onCancel);
   return (
     <Portal>
       <Dialog

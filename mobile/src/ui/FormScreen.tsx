@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { DiscardGuard } from './DiscardGuard';
 import { formStyles } from './formStyles';
 import { TopBar } from './TopBar';
 
@@ -15,6 +16,7 @@ export function FormScreen({
   trailing,
   children,
   overlays,
+  hasUnsavedInput,
   testID,
 }: {
   title: string;
@@ -22,6 +24,8 @@ export function FormScreen({
   trailing?: ReactNode;
   children: ReactNode;
   overlays?: ReactNode;
+  /** When given and true, leaving the screen asks before the input is discarded. */
+  hasUnsavedInput?: () => boolean;
   testID?: string;
 }) {
   return (
@@ -31,6 +35,7 @@ export function FormScreen({
         {children}
       </ScrollView>
       {overlays}
+      {hasUnsavedInput ? <DiscardGuard hasUnsavedInput={hasUnsavedInput} /> : null}
     </SafeAreaView>
   );
 }

@@ -423,3 +423,32 @@ describe('_BannerBookingScreenState', () => {
     });
   });
 });
+
+describe('unsaved input, which leaving the form asks about', () => {
+  it.each<[string, (state: Ctx['state']) => void, boolean]>([
+    ['an untouched form', () => {}, false],
+    ['blanks only', (s) => s.setDetails('   '), false],
+    ['a banner name', (s) => s.setName('Diwali'), true],
+    ['a shop number', (s) => s.setShopNumber('98'), true],
+    ['details', (s) => s.setDetails('Near the bus stand'), true],
+    ['a chosen plan', (s) => s._onPlanSelected(s.plans[0]), true],
+    ['a photo', (s) => (s.photos = photos(1)), true],
+  ])('%s: %s', async (_case, change, unsaved) => {
+    const ctx = await setUp();
+    change(ctx.state);
+    expect(ctx.state.hasUnsavedInput).toBe(unsaved);
+  });
+
+  it('a booking that went through leaves nothing unsaved as it closes', async () => {
+    const ctx = await setUp();
+    fillForm(ctx.state);
+    let unsavedAtClose: boolean | null = null;
+    const pop = ctx.navigator.pop.bind(ctx.navigator);
+    ctx.navigator.pop = (result?: unknown) => {
+      unsavedAtClose = ctx.state.hasUnsavedInput;
+      pop(result);
+    };
+    await submit(ctx);
+    expect(unsavedAtClose).toBe(false);
+  });
+});

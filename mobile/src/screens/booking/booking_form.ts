@@ -125,6 +125,14 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
     this.plansLoaded(plans);
   }
 
+  /** Something typed, chosen or added that leaving the screen would lose. */
+  get hasUnsavedInput(): boolean {
+    const typed = [this.name, this.shopName, this.shopNumber, this.details].some(
+      (text) => text.trim() !== '',
+    );
+    return typed || this.selectedPlanId !== null || this.photos.length > 0;
+  }
+
   setText(key: BookingTextKey, text: string): void {
     this.setState(() => (this[key] = text));
   }
