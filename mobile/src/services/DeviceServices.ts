@@ -25,6 +25,27 @@ export interface PickedImage {
   name: string;
 }
 
+/**
+ * Picked files that are no photo (a PDF, a document) are refused at pick time, before they
+ * join a form; `images` holds the files of the same pick that are photos.
+ */
+export class NotAnImageError extends Error {
+  constructor(
+    readonly fileNames: readonly string[],
+    readonly images: readonly PickedImage[] = [],
+  ) {
+    super(notAnImageText(fileNames));
+    this.name = 'NotAnImageError';
+  }
+}
+
+/** What the salesperson reads about refused files. */
+export function notAnImageText(fileNames: readonly string[]): string {
+  const names = fileNames.length > 0 ? fileNames.join(', ') : 'The file';
+  const verb = fileNames.length > 1 ? 'are' : 'is';
+  return `${names} ${verb} not a photo. Choose a JPEG, PNG, WebP or HEIC image.`;
+}
+
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
 export interface Position {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'expo-crypto';
 
-import { errorText } from '../../models/errorText';
+import { errorText, plainReason } from '../../models/errorText';
 import type { Navigator } from '../../navigation/Navigator';
-import type { PickedImage } from '../../services/DeviceServices';
+import { NotAnImageError, type PickedImage } from '../../services/DeviceServices';
 import {
   isUploadAccepted,
   storedFileAddress,
@@ -198,7 +198,12 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
       const image = await this.services.device.pickImage({ source, ...bookingPickLimits });
       if (image) this.setState(() => (this.photos = [...this.photos, image]));
     } catch (error) {
-      this._showSnackBar(`${errorPrefix}${errorText(error)}`, true);
+      if (error instanceof NotAnImageError) {
+        this._showSnackBar(error.message, true);
+        return;
+      }
+      this.services.log(`${errorPrefix}${errorText(error)}`);
+      this._showSnackBar(`${errorPrefix}${plainReason(error)}`, true);
     }
   }
 
@@ -208,14 +213,30 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
       this._showSnackBar('Maximum 4 photos allowed', true);
       return;
     }
+    let images: readonly PickedImage[];
     try {
-      const images = await this.services.device.pickMultiImage(bookingPickLimits);
-      if (images.length === 0) return;
-      const room = maxPhotos - this.photos.length;
-      this.setState(() => (this.photos = [...this.photos, ...images.slice(0, room)]));
-      if (images.length > room) this._showSnackBar(`Only ${room} photos added (max 4)`, false);
+      images = await this.services.device.pickMultiImage(bookingPickLimits);
     } catch (error) {
-      this._showSnackBar(`Error picking images: ${errorText(error)}`, true);
+      if (!(error instanceof NotAnImageError)) {
+        this.services.log(`Error picking images: ${errorText(error)}`);
+        this._showSnackBar(`Error picking images: ${plainReason(error)}`, true);
+        return;
+      }
+      // The photos of the same pick still join; the refusal is what the salesperson reads.
+      this._addPicked(error.images, false);
+      this._showSnackBar(error.message, true);
+      return;
+    }
+    this._addPicked(images, true);
+  }
+
+  /** Appends picked photos up to the room left; says so when some did not fit. */
+  private _addPicked(images: readonly PickedImage[], tellOverflow: boolean): void {
+    if (images.length === 0) return;
+    const room = maxPhotos - this.photos.length;
+    this.setState(() => (this.photos = [...this.photos, ...images.slice(0, room)]));
+    if (tellOverflow && images.length > room) {
+      this._showSnackBar(`Only ${room} photos added (max 4)`, false);
     }
   }
 
@@ -274,7 +295,8 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
       this._clearForm();
       if (this.mounted) this.navigator.pop(true);
     } catch (error) {
-      this._showSnackBar(`Error submitting booking: ${errorText(error)}`, true);
+      this.services.log(`Error submitting booking: ${errorText(error)}`);
+      this._showSnackBar(`Error submitting booking: ${plainReason(error)}`, true);
     } finally {
       if (this.mounted) this.setState(() => (this.submitting = false));
     }

@@ -6,14 +6,15 @@ import * as ImagePicker from 'expo-image-picker';
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
 
-import type {
-  DeviceServices,
-  LocationPermission,
-  PickedImage,
-  PickImageOptions,
-  PickMultipleOptions,
-  Place,
-  Position,
+import {
+  NotAnImageError,
+  type DeviceServices,
+  type LocationPermission,
+  type PickedImage,
+  type PickImageOptions,
+  type PickMultipleOptions,
+  type Place,
+  type Position,
 } from '../DeviceServices';
 import {
   formatFor,
@@ -48,7 +49,10 @@ export class ExpoDeviceServices implements DeviceServices {
       result = await ImagePicker.launchImageLibraryAsync(pickerOptions);
     }
     if (result.canceled || result.assets.length === 0) return null;
-    return fitAsset(result.assets[0], options);
+    const asset = result.assets[0];
+    if (!isPhotoAsset(asset))
+      throw new NotAnImageError([pickedFileName(asset.uri, asset.fileName)]);
+    return fitAsset(asset, options);
   }
 
   async pickMultiImage(options: PickMultipleOptions): Promise<PickedImage[]> {
@@ -59,8 +63,13 @@ export class ExpoDeviceServices implements DeviceServices {
     });
     if (result.canceled) return [];
     const picked: PickedImage[] = [];
+    const refused: string[] = [];
     // One at a time: each resize holds a full-size bitmap in memory.
-    for (const asset of result.assets) picked.push(await fitAsset(asset, options));
+    for (const asset of result.assets) {
+      if (isPhotoAsset(asset)) picked.push(await fitAsset(asset, options));
+      else refused.push(pickedFileName(asset.uri, asset.fileName));
+    }
+    if (refused.length > 0) throw new NotAnImageError(refused, picked);
     return picked;
   }
 
@@ -140,6 +149,12 @@ export class ExpoDeviceServices implements DeviceServices {
 }
 
 /** Scales a picked asset down to the bounds when it is larger, re-encoding at the quality. */
+/** A gallery may still hand over a video or a document; only what says it is an image counts. */
+function isPhotoAsset(asset: ImagePicker.ImagePickerAsset): boolean {
+  if (asset.type && asset.type !== 'image') return false;
+  return !asset.mimeType || asset.mimeType.startsWith('image/');
+}
+
 async function fitAsset(
   asset: ImagePicker.ImagePickerAsset,
   bounds: FitBounds,

@@ -1,12 +1,14 @@
-import type {
-  DeviceServices,
-  LocationPermission,
-  PickedImage,
-  PickImageOptions,
-  PickMultipleOptions,
-  Place,
-  Position,
+import {
+  NotAnImageError,
+  type DeviceServices,
+  type LocationPermission,
+  type PickedImage,
+  type PickImageOptions,
+  type PickMultipleOptions,
+  type Place,
+  type Position,
 } from '../DeviceServices';
+import { isPhotoFile } from './imageSignature';
 import { lookUpPlaces } from './placeLookup';
 import { createPreferences, type KeyValueStorage, type Preferences } from './preferences';
 import { fitImageFile, type FileRequest, type ImageTools } from './webImagePicker';
@@ -65,13 +67,21 @@ export class WebDeviceServices implements DeviceServices {
       multiple: false,
     });
     if (files.length === 0) return null;
+    // The chooser's "All files" lets anything through; the server would refuse it later.
+    if (!(await isPhotoFile(files[0]))) throw new NotAnImageError([files[0].name]);
     return fitImageFile(files[0], options, this.env.imageTools);
   }
 
   async pickMultiImage(options: PickMultipleOptions): Promise<PickedImage[]> {
     const files = await this.env.chooseFiles({ camera: false, multiple: true });
     const picked: PickedImage[] = [];
-    for (const file of files) picked.push(await fitImageFile(file, options, this.env.imageTools));
+    const refused: string[] = [];
+    for (const file of files) {
+      if (await isPhotoFile(file))
+        picked.push(await fitImageFile(file, options, this.env.imageTools));
+      else refused.push(file.name);
+    }
+    if (refused.length > 0) throw new NotAnImageError(refused, picked);
     return picked;
   }
 

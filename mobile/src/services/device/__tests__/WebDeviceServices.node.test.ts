@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { LocationPermission } from '../../DeviceServices';
+import { NotAnImageError, type LocationPermission } from '../../DeviceServices';
 // Resolves to the web variant here, as it does in the web build.
 import { createDeviceServices } from '../deviceServices';
 import { PREFERENCE_PREFIX, type KeyValueStorage } from '../preferences';
@@ -283,6 +283,37 @@ describe('picking images in the browser', () => {
     await expect(device.pickMultiImage(bounds)).resolves.toEqual([]);
   });
 
+  it.each([
+    ['a PDF named as a photo', file('shop.jpg', 'image/jpeg', headOf('application/pdf'))],
+    ['a text file', file('notes.txt', 'text/plain', ascii('Shop timings'))],
+    ['a GIF, which the server does not store', file('a.gif', 'image/gif', ascii('GIF89a...'))],
+  ])('refuses %s at pick time, by its bytes', async (_case, picked) => {
+    const env = environment({ files: [picked] });
+    const device = new WebDeviceServices(env);
+    const refusal = device.pickImage({ ...bounds, source: 'gallery' });
+    await expect(refusal).rejects.toBeInstanceOf(NotAnImageError);
+    await expect(refusal).rejects.toThrow(
+      `${picked.name} is not a photo. Choose a JPEG, PNG, WebP or HEIC image.`,
+    );
+  });
+
+  it('a several-file pick refuses the files that are no photo and hands over the rest', async () => {
+    const env = environment({
+      files: [
+        file('a.jpg', 'image/jpeg'),
+        file('menu.pdf', 'application/pdf'),
+        file('b.png', 'image/png'),
+      ],
+    });
+    const error = await new WebDeviceServices(env).pickMultiImage(bounds).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NotAnImageError);
+    expect((error as NotAnImageError).fileNames).toEqual(['menu.pdf']);
+    expect((error as NotAnImageError).images.map((image) => image.name)).toEqual([
+      'a.jpg',
+      'b.png',
+    ]);
+  });
+
   it('picks several files, each under its own name', async () => {
     const env = environment({ files: [file('a.jpg', 'image/jpeg'), file('b.png', 'image/png')] });
     const picked = await new WebDeviceServices(env).pickMultiImage(bounds);
@@ -365,8 +396,20 @@ describe('picking images in the browser', () => {
   });
 });
 
-function file(name: string, type: string): File {
-  return new File([new Uint8Array([1, 2, 3])], name, { type });
+/** A file whose first bytes are those of its declared type (a PDF's for anything not an image). */
+function file(name: string, type: string, bytes: number[] = headOf(type)): File {
+  return new File([new Uint8Array(bytes)], name, { type });
+}
+
+function headOf(type: string): number[] {
+  if (type === 'image/jpeg') return [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3];
+  if (type === 'image/png') return [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2];
+  if (type === 'image/webp') return [...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBP')];
+  return [...ascii('%PDF-1.7'), 1, 2, 3];
+}
+
+function ascii(text: string): number[] {
+  return [...text].map((c) => c.charCodeAt(0));
 }
 
 class MapStorage implements KeyValueStorage {
