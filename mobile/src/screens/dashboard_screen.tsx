@@ -4,7 +4,7 @@ import { type ComponentProps, type ComponentType } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorText } from '../models/errorText';
+import { errorText, plainReason } from '../models/errorText';
 import { obtainPosition } from '../services/DeviceServices';
 import { Timestamp, type DocumentData, type DocumentValue } from '../services/DocumentStore';
 import { positionText } from '../services/positionText';
@@ -213,8 +213,9 @@ export class _DashboardScreenState extends ScreenState {
         updated_at: Timestamp.now(),
       } satisfies SalespersonWrite<'status'>);
     } catch (error) {
+      this.services.log(`Error updating status: ${errorText(error)}`);
       if (this.mounted) {
-        this.messenger.show(`Error updating status: ${errorText(error)}`, 'error');
+        this.messenger.show(`Error updating status: ${plainReason(error)}`, 'error');
       }
       return;
     } finally {

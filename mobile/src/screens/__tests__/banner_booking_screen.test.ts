@@ -1,4 +1,7 @@
 import { RecordingNavigator } from '../../navigation/Navigator';
+import { noConnectionReason } from '../../models/errorText';
+import { NotAnImageError, notAnImageText } from '../../services/DeviceServices';
+import { StoreException } from '../../services/DocumentStore';
 import { makeTestServices } from '../../testing/testServices';
 import { RecordingMessenger } from '../../ui/MessageBar';
 import { _BannerBookingScreenState } from '../banner_booking_screen';
@@ -333,6 +336,45 @@ describe('_BannerBookingScreenState', () => {
       await ctx.state[operation]();
       expect(ctx.messenger.shown).toEqual([{ text: message, kind: 'error' }]);
       expect(ctx.state.photos).toEqual([]);
+    });
+
+    it.each([
+      ['_pickFromCamera', 'pickImage'],
+      ['_pickSingleImage', 'pickImage'],
+      ['_pickImages', 'pickMultiImage'],
+    ] as const)('%s: a file that is no photo never joins the list', async (operation, call) => {
+      const ctx = await setUp();
+      ctx.state.photos = photos(1);
+      ctx.services.device.fail(call, new NotAnImageError(['menu.pdf']));
+      await ctx.state[operation]();
+      expect(ctx.state.photos).toEqual(photos(1));
+      expect(ctx.messenger.shown).toEqual([{ text: notAnImageText(['menu.pdf']), kind: 'error' }]);
+    });
+
+    it('the photos of a pick with a refused file still join, up to the room left', async () => {
+      const ctx = await setUp();
+      ctx.state.photos = photos(1, 2);
+      ctx.services.device.fail('pickMultiImage', new NotAnImageError(['a.pdf'], photos(3, 4, 5)));
+      await ctx.state._pickImages();
+      expect(ctx.state.photos).toEqual(photos(1, 2, 3, 4));
+      expect(ctx.messenger.shown).toEqual([{ text: notAnImageText(['a.pdf']), kind: 'error' }]);
+    });
+
+    it('a failing write says why in plain words; the detail goes to the log', async () => {
+      const ctx = await setUp();
+      fillForm(ctx.state);
+      ctx.services.realtime.failNext(
+        'write',
+        new StoreException('unavailable', 'The cloud is not reachable: TypeError: Failed to fetch'),
+      );
+      await submit(ctx);
+      expect(ctx.messenger.last).toEqual({
+        text: `Error submitting booking: ${noConnectionReason}`,
+        kind: 'error',
+      });
+      expect(ctx.services.logLines).toContain(
+        'Error submitting booking: The cloud is not reachable: TypeError: Failed to fetch',
+      );
     });
 
     it('removes a photo and moves the later ones up', async () => {

@@ -1,3 +1,4 @@
+import { noConnectionReason } from '../../models/errorText';
 import type { FakeDeviceScript } from '../../services/device/FakeDeviceServices';
 import { FakeDeviceServices } from '../../services/device/FakeDeviceServices';
 import {
@@ -386,6 +387,18 @@ describe('_DashboardScreenState status toggle', () => {
     await second;
     expect(state._isOnline).toBe(false);
     expect(holding.updates).toBe(before + 2);
+    state.detach();
+  });
+
+  it('an unreachable cloud is told in plain words, its detail only in the log', async () => {
+    const { state, services, messenger } = await started();
+    const detail = 'The cloud is not reachable: TypeError: Failed to fetch';
+    services.documents.failNext('update', new StoreException('unavailable', detail));
+    await state._toggleOnlineStatus();
+    expect(messenger.shown).toEqual([
+      { text: `Error updating status: ${noConnectionReason}`, kind: 'error' },
+    ]);
+    expect(services.logLines).toContain(`Error updating status: ${detail}`);
     state.detach();
   });
 
