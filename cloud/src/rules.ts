@@ -5,7 +5,20 @@
  * app itself writes, and the back office may do anything.
  */
 import {
+  bannerPlan,
+  booking,
+  city,
+  documentSubmission,
+  feedback,
+  fieldNames,
+  offerPlan,
+  provider,
+  referral,
   salesperson,
+  wallet,
+  workRequest,
+  type AppFieldName,
+  type FieldName,
   type FieldSpec,
   type RecordSpec,
   type StoredType,
@@ -49,8 +62,10 @@ const isOwner = (ctx: RealtimeRuleContext, variable: string) =>
 
 const signedIn = (ctx: { uid: string | null }) => ctx.uid !== null;
 
+type Check = (v: StoredValue) => boolean;
+
 /** Exactly these keys, each passing its check. */
-function hasExactly(value: Fields | null, checks: Record<string, (v: StoredValue) => boolean>) {
+function hasExactly(value: Fields | null, checks: Record<string, Check>) {
   if (value === null) return false;
   const keys = Object.keys(value);
   if (keys.length !== Object.keys(checks).length) return false;
@@ -68,7 +83,7 @@ function createsPendingRecord(ctx: RealtimeRuleContext): boolean {
     isOwner(ctx, 'uid') &&
     ctx.data() === null &&
     record !== null &&
-    own(record, 'approve') === '0' &&
+    own(record, 'approve') === booking.fields.approve.initial &&
     typeof own(record, 'created_at') === 'number'
   );
 }
@@ -87,24 +102,30 @@ function createsOwnEntry(ctx: RealtimeRuleContext): Fields | null {
   return entry;
 }
 
+/** The field the app selects its own work requests by. */
+const workRequestOwner = 'auth_id' satisfies FieldName<typeof workRequest>;
+
 export const realtimeRules: readonly RealtimeRule[] = [
-  { path: 'booking/$uid', read: (ctx) => isOwner(ctx, 'uid') },
-  { path: 'booking/$uid/$key', write: createsPendingRecord },
-  { path: 'document/$uid', read: (ctx) => isOwner(ctx, 'uid') },
-  { path: 'document/$uid/$key', write: createsPendingRecord },
-  { path: 'bannerplans', read: signedIn },
-  { path: 'offerplans', read: signedIn },
+  { path: `${booking.branch}/$uid`, read: (ctx) => isOwner(ctx, 'uid') },
+  { path: booking.path, write: createsPendingRecord },
+  { path: `${documentSubmission.branch}/$uid`, read: (ctx) => isOwner(ctx, 'uid') },
+  { path: documentSubmission.path, write: createsPendingRecord },
+  { path: bannerPlan.branch, read: signedIn },
+  { path: offerPlan.branch, read: signedIn },
   {
-    path: 'salewallet/$uid',
+    path: wallet.path,
     read: (ctx) => isOwner(ctx, 'uid'),
     // Created once with a zero balance; balance and history are the back office's.
     write: (ctx) =>
       isOwner(ctx, 'uid') &&
       ctx.data() === null &&
-      hasExactly(asFields(ctx.newData()), { balance: (v) => v === 0, createdAt: isNumber }),
+      hasExactly(asFields(ctx.newData()), {
+        balance: (v) => v === wallet.fields.balance.initial,
+        createdAt: isNumber,
+      } satisfies Record<AppFieldName<typeof wallet>, Check>),
   },
   {
-    path: 'salerefral/$uid',
+    path: referral.path,
     read: (ctx) => isOwner(ctx, 'uid'),
     // Created once with no joins; joins are recorded by the back office.
     write: (ctx) =>
@@ -112,34 +133,40 @@ export const realtimeRules: readonly RealtimeRule[] = [
       ctx.data() === null &&
       hasExactly(asFields(ctx.newData()), {
         refralcode: (v) => typeof v === 'string' && /^[A-Z0-9]{6}$/.test(v),
-        joins: (v) => v === 0,
+        joins: (v) => v === referral.fields.joins.initial,
         createdAt: isNumber,
-      }),
+      } satisfies Record<AppFieldName<typeof referral>, Check>),
   },
   {
-    path: 'salefeedback/$key',
+    path: feedback.path,
     write: (ctx) => createsOwnEntry(ctx) !== null,
   },
   {
-    path: 'newwork',
+    path: workRequest.branch,
     // Only the caller's own requests, and only through the query that selects them.
     read: (ctx) =>
       ctx.uid !== null &&
       ctx.query !== null &&
-      ctx.query.orderByChild === 'auth_id' &&
+      ctx.query.orderByChild === workRequestOwner &&
       ctx.query.equalTo === ctx.uid,
   },
   {
-    path: 'newwork/$key',
+    path: workRequest.path,
     write: (ctx) => {
       const entry = createsOwnEntry(ctx);
-      return entry !== null && own(entry, 'status') === 'pending' && isText(own(entry, 'message'));
+      return (
+        entry !== null &&
+        own(entry, 'status') === workRequest.fields.status.initial &&
+        isText(own(entry, 'message'))
+      );
     },
   },
 ];
 
-/** Children of `newwork` selectable by `auth_id` without reading the branch. */
-export const realtimeIndexes = [{ branch: ['newwork'], fields: ['auth_id'] }] as const;
+/** Children of the work requests selectable by their writer without reading the branch. */
+export const realtimeIndexes = [
+  { branch: [workRequest.branch], fields: [workRequestOwner] },
+] as const;
 
 // ---------------------------------------------------------------------------------------------
 // Documents
@@ -251,35 +278,32 @@ function isAppWriteOf(record: RecordSpec) {
   };
 }
 
-/** A city registry entry: id of at least four digits, the record's five fields and nothing else. */
+/** A city registry entry: id of at least four digits, the record's fields and nothing else. */
 function isCityRecord(ctx: DocumentRuleContext): boolean {
   const data = ctx.newData;
   if (data === null || !/^\d{4,}$/.test(ctx.id)) return false;
-  const keys = Object.keys(data).sort();
+  const fields = fieldNames(city);
   return (
-    keys.join(',') === 'city_id,city_name,created_at,state_id,state_name' &&
-    data.city_id === ctx.id &&
-    typeof data.city_name === 'string' &&
-    typeof data.state_id === 'string' &&
-    typeof data.state_name === 'string' &&
-    data.created_at instanceof StoredTimestamp
+    Object.keys(data).sort().join(',') === [...fields].sort().join(',') &&
+    own(data, 'city_id') === ctx.id &&
+    fields.every((field) => fitsField(city.fields[field], own(data, field)))
   );
 }
 
 export const documentRules: readonly DocumentRule[] = [
   {
-    collection: 'saleperson',
+    collection: salesperson.collection,
     get: ownsDocument,
     create: isAppWriteOf(salesperson),
     update: isAppWriteOf(salesperson),
   },
   {
-    collection: 'cities',
+    collection: city.collection,
     get: signedIn,
     list: signedIn,
     create: (ctx) => signedIn(ctx) && isCityRecord(ctx),
   },
-  { collection: 'provider', get: signedIn, list: signedIn },
+  { collection: provider.collection, get: signedIn, list: signedIn },
 ];
 
 // ---------------------------------------------------------------------------------------------
