@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { pathOf, salesperson } from '@salesperson/records';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
@@ -88,6 +89,11 @@ export async function readSalesperson(
   phone: TestPhone,
 ): Promise<StoredDocument & { uid: string }> {
   const uid = await signedInUid(cloud, phone);
-  const doc = (await operator(cloud, 'docs', 'get', `saleperson/${uid}`)) as StoredDocument;
+  const doc = (await operator(
+    cloud,
+    'docs',
+    'get',
+    pathOf(salesperson, { uid }),
+  )) as StoredDocument;
   return { ...doc, uid };
 }
