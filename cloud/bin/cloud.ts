@@ -1,6 +1,7 @@
 /**
  * Operator commands against a running local cloud, with the back-office credential.
- *   CLOUD_URL (default http://127.0.0.1:8080), BACKOFFICE_PASSWORD (required)
+ *   CLOUD_URL, or else PORT and HOST as the server reads them (8080, 127.0.0.1);
+ *   BACKOFFICE_PASSWORD (required)
  * JSON goes in as an argument (or "-" for standard input) and comes out on standard output.
  */
 import { randomBytes } from 'node:crypto';
@@ -47,8 +48,25 @@ function required(arg: string | undefined, what: string): string {
   return arg;
 }
 
+/**
+ * Where the cloud is: CLOUD_URL when set, else the PORT and HOST the server was started with.
+ * A server listening on every interface (0.0.0.0, ::) is reached on this machine's loopback.
+ */
+function cloudAddress(env: NodeJS.ProcessEnv): string {
+  if (env.CLOUD_URL) return env.CLOUD_URL.replace(/\/+$/, '');
+  const port = env.PORT?.trim() || '8080';
+  if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+    throw new UsageError('PORT must be the port the cloud listens on (1 to 65535)');
+  }
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host;
+  const bracketed =
+    reachable.includes(':') && !reachable.startsWith('[') ? `[${reachable}]` : reachable;
+  return `http://${bracketed}:${port}`;
+}
+
 async function main(argv: string[]): Promise<unknown> {
-  const base = (process.env.CLOUD_URL || 'http://127.0.0.1:8080').replace(/\/+$/, '');
+  const base = cloudAddress(process.env);
   const password = process.env.BACKOFFICE_PASSWORD;
   if (!password) throw new UsageError('Set BACKOFFICE_PASSWORD to the back-office password');
   const call = async (method: string, path: string, body?: unknown) => {

@@ -77,7 +77,17 @@ describe('operator CLI', () => {
     assert.ok(Array.isArray(JSON.parse(run(['sms']).out)));
   });
 
+  it('finds the cloud from PORT and HOST, as the server reads them, without CLOUD_URL', () => {
+    const port = new URL(cloud.url).port;
+    for (const host of ['127.0.0.1', '0.0.0.0', '']) {
+      const result = run(['auth', 'users'], { CLOUD_URL: '', PORT: port, HOST: host });
+      assert.equal(result.status, 0, `HOST=${host}: ${result.err}`);
+      assert.deepEqual(JSON.parse(result.out), []);
+    }
+  });
+
   const failures: [string, string[], Record<string, string>, number, RegExp][] = [
+    ['a PORT that is no port', ['sms'], { CLOUD_URL: '', PORT: 'eighty' }, 2, /PORT must be/],
     ['an unknown command', ['rtdb', 'fly', 'x'], {}, 2, /Unknown command/],
     ['bad JSON', ['rtdb', 'set', 'a', '{nope'], {}, 2, /Not valid JSON/],
     ['a document path without an id', ['docs', 'get', 'provider'], {}, 2, /collection>\/<id/],
