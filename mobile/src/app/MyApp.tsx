@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -19,6 +23,18 @@ export const appTitle = 'Salesperson App';
 
 const Stack = createNativeStackNavigator<StackParams>();
 
+/** Whether the screen now on top was not on the stack before this change (opened or replacing). */
+function screenTracker(): (state: NavigationState | undefined) => boolean {
+  let before = new Set<string>();
+  return (state) => {
+    const keys = new Set((state?.routes ?? []).map((route) => route.key));
+    const top = state?.routes[state.index]?.key;
+    const anew = top !== undefined && !before.has(top);
+    before = keys;
+    return anew;
+  };
+}
+
 /** The root: theme, services, message bar and the stack, opening on the splash screen. */
 export function MyApp({
   services,
@@ -27,13 +43,14 @@ export function MyApp({
   services: Services;
   initialRoute?: RouteName;
 }) {
-  const { ref, navigator, messages, layers } = useMemo(() => {
+  const { ref, navigator, messages, layers, shownAnew } = useMemo(() => {
     const ref = createNavigationContainerRef<StackParams>();
     return {
       ref,
       navigator: new StackNavigator(ref, (name) => screens[name] !== undefined),
       messages: new MessageBarController(),
       layers: new BackLayers(),
+      shownAnew: screenTracker(),
     };
   }, []);
   useBrowserBack(ref, layers);
@@ -48,7 +65,10 @@ export function MyApp({
                   ref={ref}
                   theme={navigationTheme}
                   documentTitle={{ formatter: () => appTitle }}
-                  onStateChange={(state) => navigator.onStateChange(state)}
+                  onStateChange={(state) => {
+                    navigator.onStateChange(state);
+                    messages.onScreenShown(shownAnew(state));
+                  }}
                 >
                   <Stack.Navigator
                     initialRouteName={initialRoute}

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ComponentProps, type ComponentType } from 'react';
+import { useState, type ComponentProps, type ComponentType } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,7 +10,7 @@ import { Timestamp, type DocumentData, type DocumentValue } from '../services/Do
 import { positionText } from '../services/positionText';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
-import { useMessenger, type Messenger } from '../ui/MessageBar';
+import { useMessageBarInset, useMessenger, type Messenger } from '../ui/MessageBar';
 import { NetworkImage } from '../ui/NetworkImage';
 import { platform } from '../ui/platform';
 import { ProgressRing } from '../ui/ProgressRing';
@@ -251,6 +251,9 @@ export function DashboardScreen() {
   const messenger = useMessenger();
   const state = useScreenState(() => new _DashboardScreenState(services, messenger));
   const Page = state._pages[state._selectedIndex];
+  const [barHeight, setBarHeight] = useState(0);
+  // Message bars stand above the tabs, which stay usable while a bar shows.
+  useMessageBarInset(barHeight);
 
   return (
     <View style={styles.fill} testID="dashboard-screen">
@@ -269,7 +272,7 @@ export function DashboardScreen() {
           <Page key={state._pageKey} />
         )}
       </View>
-      <_buildBottomNavigationBar state={state} />
+      <_buildBottomNavigationBar state={state} onHeight={setBarHeight} />
     </View>
   );
 }
@@ -374,9 +377,19 @@ const tabs: ReadonlyArray<{ icon: IconName; label: string }> = [
   { icon: 'person', label: 'Profile' },
 ];
 
-function _buildBottomNavigationBar({ state }: { state: _DashboardScreenState }) {
+function _buildBottomNavigationBar({
+  state,
+  onHeight,
+}: {
+  state: _DashboardScreenState;
+  onHeight: (height: number) => void;
+}) {
   return (
-    <SafeAreaView edges={['bottom']} style={styles.bottomBarArea}>
+    <SafeAreaView
+      edges={['bottom']}
+      style={styles.bottomBarArea}
+      onLayout={(event) => onHeight(Math.round(event.nativeEvent.layout.height))}
+    >
       <View style={styles.bottomBar} accessibilityRole="tablist">
         {tabs.map((tab, index) => (
           <View key={tab.label}>{_buildNavItem(tab.icon, tab.label, index, state)}</View>

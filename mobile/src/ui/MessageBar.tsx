@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
@@ -28,6 +29,7 @@ export class MessageBarController implements Messenger {
   private current: (Message & { id: number }) | null = null;
   private listeners = new Set<() => void>();
   private counter = 0;
+  private inset = 0;
 
   show(text: string, kind: MessageKind, durationMs?: number): void {
     this.current = { text, kind, durationMs, id: ++this.counter };
@@ -42,6 +44,26 @@ export class MessageBarController implements Messenger {
 
   get message() {
     return this.current;
+  }
+
+  /** How far above the screen's bottom edge bars stand: over a bottom navigation, not on it. */
+  get bottomInset(): number {
+    return this.inset;
+  }
+
+  setBottomInset(height: number): void {
+    if (height === this.inset) return;
+    this.inset = height;
+    this.listeners.forEach((l) => l());
+  }
+
+  /**
+   * Another screen came up (opened, or in place of the last): the message was about the screen
+   * it was shown on, and goes. Going back to the screen that opened a form keeps the form's
+   * last word ("... submitted successfully!").
+   */
+  onScreenShown(openedAnew: boolean): void {
+    if (openedAnew && this.current) this.dismiss(this.current.id);
   }
 
   subscribe(listener: () => void): () => void {
@@ -78,6 +100,31 @@ const barColours: Record<MessageKind, string> = {
   neutral: palette.secondaryText,
 };
 
+/**
+ * A screen with a bar at its bottom (the dashboard's navigation) keeps messages above it while
+ * it is the screen on top.
+ */
+export function useMessageBarInset(height: number): void {
+  const controller = useContext(MessengerContext);
+  // Absent outside a navigator (view tests render screens alone): always on top then.
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  useEffect(() => {
+    if (!controller || !focused) return;
+    controller.setBottomInset(height);
+    return () => controller.setBottomInset(0);
+  }, [controller, focused, height]);
+}
+
 /** Draws the current message over everything below it. */
 export function MessageBarHost({
   controller,
@@ -87,7 +134,15 @@ export function MessageBarHost({
   children: ReactNode;
 }) {
   const [message, setMessage] = useState(controller.message);
-  useEffect(() => controller.subscribe(() => setMessage(controller.message)), [controller]);
+  const [inset, setInset] = useState(controller.bottomInset);
+  useEffect(
+    () =>
+      controller.subscribe(() => {
+        setMessage(controller.message);
+        setInset(controller.bottomInset);
+      }),
+    [controller],
+  );
   const colour = message ? barColours[message.kind] : palette.success;
   return (
     <MessengerContext.Provider value={controller}>
@@ -99,7 +154,7 @@ export function MessageBarHost({
           onDismiss={() => message && controller.dismiss(message.id)}
           duration={message?.durationMs ?? visibleMs}
           style={[styles.bar, { backgroundColor: colour }]}
-          wrapperStyle={styles.wrapper}
+          wrapperStyle={[styles.wrapper, { paddingBottom: 8 + inset }]}
         >
           {message ? (
             <View style={styles.row} testID={`message-bar-${message.kind}`}>
