@@ -213,7 +213,8 @@ export function _buildHistoryItem({ record }: { record: HistoryRecord }) {
       <View style={styles.itemDivider} />
       <View style={styles.itemBottom}>
         <Text style={[styles.itemMeta, styles.itemType]}>{`Type: ${type.toUpperCase()}`}</Text>
-        <Text style={[styles.itemMeta, styles.itemId]} numberOfLines={1}>
+        {/* Whole and selectable: the office is told this key, so none of it may be cut. */}
+        <Text style={[styles.itemMeta, styles.itemId]} selectable testID="history-item-id">
           {`ID: ${record.id}`}
         </Text>
       </View>
