@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
@@ -180,6 +180,9 @@ export function PinScreen() {
   const navigator = useNavigator();
   const messenger = useMessenger();
   const state = useScreenState(() => new _PinScreenState(services, navigator, messenger));
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const keySize = keypadKeySize(width, height - insets.top - insets.bottom);
   // v × s with s = −1 for every v but 0: the dots swing to the left first.
   const shakeOffset = Animated.multiply(state._shakeAnimation, -1);
   return (
@@ -218,14 +221,17 @@ export function PinScreen() {
           />
         ))}
       </Animated.View>
-      <ErrorLine message={state._errorMessage} testID="pin-error" />
+      {/* Its place is kept while empty, so the keypad does not jump when a message comes. */}
+      <View style={styles.errorPlace}>
+        <ErrorLine message={state._errorMessage} testID="pin-error" />
+      </View>
       <View style={styles.spacer} />
       {state._isVerifying ? (
         <View style={styles.progress} testID="pin-verifying">
           <ProgressRing size={36} strokeWidth={4} color={palette.brand} />
         </View>
       ) : (
-        <NumberPad state={state} />
+        <NumberPad state={state} keySize={keySize} />
       )}
       <View style={{ height: 40 }} />
       <ConfirmDialog
@@ -248,30 +254,53 @@ const keypadRows = [
   ['7', '8', '9'],
 ] as const;
 
+/** Space the screen needs besides the keypad, the animation at its least and the error line's place included. */
+const BESIDES_KEYPAD = 300;
+const ROW_GAP = 16;
+
+/**
+ * The keys' size: 80 where the screen has room, smaller on short or narrow phones (down to
+ * 320 × 568) so that the last row is never cut.
+ */
+export function keypadKeySize(width: number, height: number): number {
+  const byHeight = Math.floor((height - BESIDES_KEYPAD - 3 * ROW_GAP) / 4);
+  const byWidth = Math.floor((width - 80) / 3);
+  return Math.max(44, Math.min(KEY, byHeight, byWidth));
+}
+
 /** `_buildNumberPad`: three rows of digits, then a blank, "0" and delete. */
-function NumberPad({ state }: { state: _PinScreenState }) {
+function NumberPad({ state, keySize }: { state: _PinScreenState; keySize: number }) {
+  const size = { width: keySize, height: keySize, borderRadius: keySize / 2 };
   return (
     <View style={styles.pad} testID="pin-pad">
       {keypadRows.map((row) => (
         <View key={row.join('')} style={styles.padRow}>
           {row.map((digit) => (
-            <NumberButton key={digit} digit={digit} state={state} />
+            <NumberButton key={digit} digit={digit} state={state} size={size} />
           ))}
         </View>
       ))}
       <View style={styles.padRow}>
-        <View style={styles.keySpace} />
-        <NumberButton digit="0" state={state} />
-        <DeleteButton state={state} />
+        <View style={size} />
+        <NumberButton digit="0" state={state} size={size} />
+        <DeleteButton state={state} size={size} />
       </View>
     </View>
   );
 }
 
 /** `_buildNumberButton`: a raised white circle with the digit. */
-function NumberButton({ digit, state }: { digit: string; state: _PinScreenState }) {
+function NumberButton({
+  digit,
+  state,
+  size,
+}: {
+  digit: string;
+  state: _PinScreenState;
+  size: KeySize;
+}) {
   return (
-    <View style={styles.key}>
+    <View style={[styles.key, size]}>
       <Pressable
         onPress={() => state._onNumberPressed(digit)}
         android_ripple={{ color: 'rgba(108, 99, 255, 0.15)', borderless: false }}
@@ -287,11 +316,11 @@ function NumberButton({ digit, state }: { digit: string; state: _PinScreenState 
 }
 
 /** `_buildDeleteButton`: a flat circle with the backspace icon. */
-function DeleteButton({ state }: { state: _PinScreenState }) {
+function DeleteButton({ state, size }: { state: _PinScreenState; size: KeySize }) {
   return (
     <Pressable
       onPress={() => state._onDeletePressed()}
-      style={({ pressed }) => [styles.keySpace, styles.deleteKey, pressed && styles.keyPressed]}
+      style={({ pressed }) => [size, styles.deleteKey, pressed && styles.keyPressed]}
       accessibilityRole="button"
       accessibilityLabel="Delete"
       testID="pin-key-delete"
@@ -302,6 +331,8 @@ function DeleteButton({ state }: { state: _PinScreenState }) {
 }
 
 const KEY = 80;
+
+type KeySize = { width: number; height: number; borderRadius: number };
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },
@@ -322,7 +353,8 @@ const styles = StyleSheet.create({
   dotEmpty: { backgroundColor: 'transparent', borderColor: '#BDBDBD' },
   spacer: { flex: 1 },
   progress: { padding: 40, alignItems: 'center' },
-  pad: { paddingHorizontal: 40, gap: 16 },
+  pad: { paddingHorizontal: 40, gap: ROW_GAP },
+  errorPlace: { minHeight: 36 },
   padRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
   key: {
     width: KEY,

@@ -72,6 +72,23 @@ export interface CodeEntryProps {
   accessibilityLabel?: string;
 }
 
+/**
+ * Box width and gap that fit `count` boxes into `available` pixels: the look's own sizes where
+ * they fit, else both narrowed alike (the boxes keep their height). `available` 0 (not yet
+ * measured) keeps the look's sizes.
+ */
+export function fittedBoxes(
+  available: number,
+  count: number,
+  width: number,
+  gap: number,
+): { width: number; gap: number } {
+  const natural = count * width + (count - 1) * gap;
+  if (available <= 0 || natural <= available) return { width, gap };
+  const scale = available / natural;
+  return { width: Math.floor(width * scale), gap: Math.floor(gap * scale) };
+}
+
 /** Keeps what a code may hold: digits only, no more than `length` of them. */
 export function cleanCode(raw: string, length: number): string {
   return raw.replace(/\D+/g, '').slice(0, length);
@@ -97,6 +114,8 @@ export function CodeEntry({
 }: CodeEntryProps) {
   const input = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
+  const [available, setAvailable] = useState(0);
+  const fit = fittedBoxes(available, length, Number(look.box.width ?? 0), look.gap);
   // A refused character changes no prop, yet the field must be drawn again to drop it.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -116,39 +135,47 @@ export function CodeEntry({
   const part = (name: string) => (testID ? `${testID}-${name}` : undefined);
 
   return (
-    <View style={[styles.row, { gap: look.gap }, style]} testID={testID}>
-      {Array.from({ length }, (_, i) => {
-        const digit = value[i];
-        return (
-          <View
-            key={i}
-            style={[styles.box, look.box, i === focusIndex && look.focusedBox]}
-            testID={part(`box-${i}`)}
-            accessibilityState={{ selected: i === focusIndex }}
-          >
-            <Text style={look.text}>{digit === undefined ? '' : (mask ?? digit)}</Text>
-          </View>
-        );
-      })}
-      <TextInput
-        ref={input}
-        value={value}
-        onChangeText={handleChange}
-        editable={!disabled}
-        autoFocus={autoFocus}
-        keyboardType="number-pad"
-        inputMode="numeric"
-        autoComplete="off"
-        autoCorrect={false}
-        contextMenuHidden={false}
-        caretHidden
-        secureTextEntry={false}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        style={styles.input}
-        testID={part('input')}
-        accessibilityLabel={accessibilityLabel}
-      />
+    // The full width it is given is measured, so the boxes never run past the screen's margins.
+    <View onLayout={(event) => setAvailable(event.nativeEvent.layout.width)} style={style}>
+      <View style={[styles.row, { gap: fit.gap }]} testID={testID}>
+        {Array.from({ length }, (_, i) => {
+          const digit = value[i];
+          return (
+            <View
+              key={i}
+              style={[
+                styles.box,
+                look.box,
+                { width: fit.width },
+                i === focusIndex && look.focusedBox,
+              ]}
+              testID={part(`box-${i}`)}
+              accessibilityState={{ selected: i === focusIndex }}
+            >
+              <Text style={look.text}>{digit === undefined ? '' : (mask ?? digit)}</Text>
+            </View>
+          );
+        })}
+        <TextInput
+          ref={input}
+          value={value}
+          onChangeText={handleChange}
+          editable={!disabled}
+          autoFocus={autoFocus}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          autoComplete="off"
+          autoCorrect={false}
+          contextMenuHidden={false}
+          caretHidden
+          secureTextEntry={false}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={styles.input}
+          testID={part('input')}
+          accessibilityLabel={accessibilityLabel}
+        />
+      </View>
     </View>
   );
 }
