@@ -6,6 +6,7 @@ import { DocumentService } from './documents/service.js';
 import { DocumentStorage } from './documents/storage.js';
 import { GroupCommitter } from './lib/groupCommit.js';
 import { WriteBudget } from './limits.js';
+import { AuditTrail } from './office/audit.js';
 import { Broker } from './realtime/broker.js';
 import { RealtimeService } from './realtime/service.js';
 import { RealtimeTree } from './realtime/tree.js';
@@ -23,6 +24,8 @@ export interface App {
   realtime: RealtimeService;
   documents: DocumentService;
   auth: CloudAuth;
+  /** Office decisions, kept beside the data. */
+  audit: AuditTrail;
   /** Each user's write allowance. */
   budget: WriteBudget;
   /** Writes what is queued and closes the database. */
@@ -46,13 +49,19 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
   const tree = new RealtimeTree(db, realtimeIndexes, log, config.limits.maxReadBytes);
   const broker = new Broker(tree, rules, log);
   const budget = new WriteBudget(config.limits, now);
-  const realtime = new RealtimeService(tree, committer, rules, broker, now, budget);
+  const audit = new AuditTrail(
+    tree,
+    (hook) => committer.onCommitted(hook),
+    (segments) => broker.publish(segments),
+  );
+  const realtime = new RealtimeService(tree, committer, rules, broker, now, budget, audit);
   const documents = new DocumentService(
     new DocumentStorage(db, config.limits.maxReadBytes),
     committer,
     rules,
     now,
     budget,
+    audit,
   );
   const auth =
     options.auth ?? createAuth({ db, config: config.auth, log, now, gateway: options.gateway });
@@ -69,6 +78,7 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
     documents,
     auth,
     budget,
+    audit,
     close() {
       if (closed) return;
       closed = true;

@@ -14,6 +14,8 @@ export interface CloudConfig {
   uploadsRequireAuth: boolean;
   /** The exported web build served at "/", when present. */
   webDir: string;
+  /** The built back-office console served at "/backoffice", when present. */
+  backofficeDir: string;
   /** Writes demo plans and providers on a first start with an empty data folder. */
   demoData: boolean;
   auth: AuthConfig;
@@ -96,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     maxUploadBytes: parseBytes(env.UPLOAD_MAX_BYTES, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES),
     uploadsRequireAuth: !['0', 'false'].includes(env.UPLOAD_REQUIRE_AUTH ?? ''),
     webDir: path.resolve(cwd, env.WEB_DIR || path.join('..', 'mobile', 'dist')),
+    backofficeDir: path.resolve(cwd, env.BACKOFFICE_DIR || path.join('..', 'backoffice', 'dist')),
     demoData: !['0', 'false'].includes(env.CLOUD_DEMO_DATA ?? ''),
     auth,
     timeouts: { ...DEFAULT_TIMEOUTS },

@@ -307,6 +307,35 @@ export const documentRules: readonly DocumentRule[] = [
 ];
 
 // ---------------------------------------------------------------------------------------------
+// Office roles
+
+/** What an approver decides on; an admin (or the operator's password) reaches everything. */
+const approverBranches = new Set(['booking', 'document', 'salerefral', 'newwork', 'salefeedback']);
+const approverCollections = new Set(['provider']);
+/** Read by an approver to show who made a record; changed by an admin only. */
+const approverReadsCollections = new Set(['saleperson', 'cities']);
+/** Written by the cloud beside each office write; no caller writes it. */
+const AUDIT_BRANCH = 'officeaudit';
+
+type OfficeCaller = Extract<Caller, { kind: 'backoffice' }>;
+const isAdmin = (caller: OfficeCaller) => !caller.staff || caller.staff.role === 'admin';
+
+function officeMayRealtime(
+  caller: OfficeCaller,
+  segments: readonly string[],
+  write: boolean,
+): boolean {
+  if (segments[0] === AUDIT_BRANCH) return !write;
+  if (isAdmin(caller)) return true;
+  return segments.length > 0 && approverBranches.has(segments[0]);
+}
+
+function officeMayDocument(caller: OfficeCaller, collection: string, write: boolean): boolean {
+  if (isAdmin(caller) || approverCollections.has(collection)) return true;
+  return !write && approverReadsCollections.has(collection);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The one check
 
 export type DocumentOperation = 'get' | 'create' | 'update' | 'delete';
@@ -344,7 +373,9 @@ export class AccessRules {
 
   /** A read is allowed when a rule at the path or any ancestor allows it. */
   canReadRealtime(input: RealtimeAccessInput & { query: ChildQuery | null }): boolean {
-    if (input.caller.kind === 'backoffice') return true;
+    if (input.caller.kind === 'backoffice') {
+      return officeMayRealtime(input.caller, input.segments, false);
+    }
     const uid = uidOf(input.caller);
     for (const { pattern, rule } of this.compiled) {
       if (!rule.read) continue;
@@ -368,7 +399,9 @@ export class AccessRules {
 
   /** A write is allowed when a rule at the path or any ancestor allows it, seeing old and new data. */
   canWriteRealtime(input: RealtimeAccessInput & { value: StoredValue | null }): boolean {
-    if (input.caller.kind === 'backoffice') return true;
+    if (input.caller.kind === 'backoffice') {
+      return officeMayRealtime(input.caller, input.segments, true);
+    }
     const uid = uidOf(input.caller);
     if (uid === null) return false;
     for (const { pattern, rule } of this.compiled) {
@@ -392,7 +425,7 @@ export class AccessRules {
   }
 
   canListDocuments(caller: Caller, collection: string): boolean {
-    if (caller.kind === 'backoffice') return true;
+    if (caller.kind === 'backoffice') return officeMayDocument(caller, collection, false);
     const rule = this.docRules.find((r) => r.collection === collection);
     return rule?.list?.({ caller, uid: uidOf(caller) }) ?? false;
   }
@@ -405,7 +438,9 @@ export class AccessRules {
     data: DocMap | null,
     newData: DocMap | null,
   ): boolean {
-    if (caller.kind === 'backoffice') return true;
+    if (caller.kind === 'backoffice') {
+      return officeMayDocument(caller, collection, operation !== 'get');
+    }
     const rule = this.docRules.find((r) => r.collection === collection);
     const check = rule?.[operation];
     if (!check) return false;

@@ -12,6 +12,8 @@ import { registerLiveRoutes } from './routes/live.js';
 import { registerRealtimeRoutes } from './routes/realtime.js';
 import { registerPlaceRoutes } from './places/index.js';
 import { registerUploadRoutes } from './uploads/index.js';
+import { registerOfficeRoutes } from './office/routes.js';
+import { registerConsoleApp } from './webapp/consoleApp.js';
 import { registerWebApp } from './webapp/index.js';
 
 const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -79,6 +81,7 @@ export async function buildServer(app: App, options: ServerOptions = {}): Promis
     log: app.log,
   });
   await registerPlaceRoutes(server, { log: app.log });
+  await registerOfficeRoutes(server, app);
   server.get('/api/health', { schema: { tags: ['cloud'], response: answers(Ok) } }, async () => ({
     ok: true as const,
   }));
@@ -91,6 +94,7 @@ export async function buildServer(app: App, options: ServerOptions = {}): Promis
     },
     { prefix: '/api' },
   );
+  await registerConsoleApp(server, app.config.backofficeDir);
   await registerWebApp(server, app.config.webDir);
   return server;
 }

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { ANONYMOUS, type Caller } from '../caller.js';
 import { openAuthStore } from './authStore.js';
+import { openOfficeAccounts, SESSION_PREFIX } from '../office/accounts.js';
 import { createBackofficeCredential } from './backofficeCredential.js';
 import { createPhoneSignIn } from './phoneSignIn.js';
 import { registerAuthRoutes } from './routes.js';
@@ -15,6 +16,9 @@ export { authConfigFromEnv, parseTestPhones, SettingError } from './config.js';
 const BEARER = /^Bearer (.+)$/i;
 const BACKOFFICE_PREFIX = 'backoffice:';
 const OUTBOX_SWEEP_MS = 60_000;
+
+/** Office and phone sessions share the sign-out listeners; their ids never meet. */
+const officeSessionKey = (sessionId: string) => `office/${sessionId}`;
 
 export function createAuth(deps: {
   db: Database.Database;
@@ -32,14 +36,10 @@ export function createAuth(deps: {
     log,
     now,
   });
+  const accounts = openOfficeAccounts({ db, now, firstAccountHash: () => store.backofficeHash() });
   const sessionEndListeners = new Set<(sessionId: string) => void>();
-  const signIn = createPhoneSignIn({
-    store,
-    config,
-    signingKey,
-    gateway: deps.gateway ?? createOutboxGateway({ store, log, now }),
-    now,
-    onSignOut: (sessionId) => {
+  const endSessions = (sessionIds: readonly string[]) => {
+    for (const sessionId of sessionIds) {
       for (const listener of sessionEndListeners) {
         try {
           listener(sessionId);
@@ -47,7 +47,15 @@ export function createAuth(deps: {
           log(`Auth: a sign-out listener failed: ${String(error)}`);
         }
       }
-    },
+    }
+  };
+  const signIn = createPhoneSignIn({
+    store,
+    config,
+    signingKey,
+    gateway: deps.gateway ?? createOutboxGateway({ store, log, now }),
+    now,
+    onSignOut: (sessionId) => endSessions([sessionId]),
   });
 
   // Expired codes leave the outbox even when nobody asks for a new one.
@@ -60,6 +68,10 @@ export function createAuth(deps: {
     const match = BEARER.exec(authorization);
     if (!match) return ANONYMOUS;
     const token = match[1];
+    if (token.startsWith(SESSION_PREFIX)) {
+      const session = accounts.session(token);
+      return session ? { kind: 'backoffice', staff: { name: session.name, role: session.role } } : ANONYMOUS;
+    }
     if (token.startsWith(BACKOFFICE_PREFIX)) {
       return backoffice.verify(token.slice(BACKOFFICE_PREFIX.length), address)
         ? { kind: 'backoffice' }
@@ -70,6 +82,15 @@ export function createAuth(deps: {
   }
 
   function describeToken(token: string | null, address?: string): TokenHolder {
+    if (token !== null && token.startsWith(SESSION_PREFIX)) {
+      const session = accounts.session(token);
+      if (!session) return { caller: ANONYMOUS, expiresAt: null, sessionId: null };
+      return {
+        caller: { kind: 'backoffice', staff: { name: session.name, role: session.role } },
+        expiresAt: session.expiresAt,
+        sessionId: officeSessionKey(session.sessionId),
+      };
+    }
     if (token === null || token.startsWith(BACKOFFICE_PREFIX)) {
       const caller = token === null ? ANONYMOUS : resolveCaller(`Bearer ${token}`, address);
       return { caller, expiresAt: null, sessionId: null };
@@ -85,6 +106,15 @@ export function createAuth(deps: {
 
   return {
     resolveCaller,
+    office: {
+      accounts,
+      signOut(sessionId) {
+        accounts.signOut(sessionId);
+        endSessions([officeSessionKey(sessionId)]);
+      },
+      endSessions: (sessionIds) => endSessions(sessionIds.map(officeSessionKey)),
+      session: (token) => accounts.session(token),
+    },
     describeToken,
     onSessionEnd(listener) {
       sessionEndListeners.add(listener);
@@ -95,6 +125,7 @@ export function createAuth(deps: {
     close: () => {
       clearInterval(outboxSweep);
       backoffice.forget();
+      accounts.forget();
     },
   };
 }

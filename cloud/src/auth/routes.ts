@@ -120,6 +120,10 @@ export async function registerAuthRoutes(
             new CloudError('permission-denied', 'This is for the back office only.'),
           );
         }
+        // Phone numbers and sign-in codes: an admin's.
+        if (caller.staff !== undefined && caller.staff.role !== 'admin') {
+          return sendError(reply, 403, 'permission-denied', 'This is for admin accounts only.');
+        }
       });
 
       const office = { tags: ['back office'], security: [{ backoffice: [] }] };

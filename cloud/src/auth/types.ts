@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../caller.js';
+import type { OfficeAccounts, OfficeSession } from '../office/accounts.js';
 
 export interface AuthConfig {
   /** "+91" number → its fixed six-digit code; such numbers get no SMS. */
@@ -23,6 +24,14 @@ export interface CloudAuth {
   describeToken(token: string | null, address?: string): TokenHolder;
   /** `listener` hears the id of every session that is signed out; returns the unsubscribe. */
   onSessionEnd(listener: (sessionId: string) => void): () => void;
+  /** Office staff accounts and their sessions. */
+  office: {
+    accounts: OfficeAccounts;
+    signOut(sessionId: string): void;
+    /** Ends the live connections of these sessions (their rows are gone already). */
+    endSessions(sessionIds: readonly string[]): void;
+    session(token: string): OfficeSession | null;
+  };
   /** Registers /api/auth/* routes (and /api/backoffice/auth/* for users list and the SMS outbox). */
   register(server: FastifyInstance): Promise<void>;
   close(): void;

@@ -2,10 +2,12 @@ import type { Caller } from '../caller.js';
 import { CloudError, permissionDenied } from '../lib/errors.js';
 import type { GroupCommitter } from '../lib/groupCommit.js';
 import type { WriteBudget } from '../limits.js';
+import type { AuditTrail } from '../office/audit.js';
 import type { AccessRules, DocumentOperation } from '../rules.js';
 import type { DocumentStorage, QuerySpec, StoredDocument } from './storage.js';
 import {
   deepMerge,
+  encodeWire,
   resolvePlaceholders,
   setFieldPath,
   StoredTimestamp,
@@ -48,6 +50,7 @@ export class DocumentService {
     private readonly rules: AccessRules,
     private readonly now: () => number,
     private readonly budget?: WriteBudget,
+    private readonly audit?: AuditTrail,
   ) {}
 
   /** One document, checked against the rules. */
@@ -68,7 +71,7 @@ export class DocumentService {
    * A transaction may rely only on what its caller could read: a read it may not make is
    * refused before its version is compared, so the answer tells nothing of the document.
    */
-  commit(caller: Caller, request: CommitRequest): Promise<void> {
+  commit(caller: Caller, request: CommitRequest, reason?: string): Promise<void> {
     try {
       // One transaction is one write of all it carries.
       if (request.writes.length > 0) this.budget?.charge(caller, request.writes);
@@ -94,7 +97,7 @@ export class DocumentService {
         if (!same) throw new CloudError('aborted', 'A query read by the transaction has changed');
       }
       const now = StoredTimestamp.fromMillis(this.now());
-      for (const write of request.writes) this.apply(caller, write, now);
+      for (const write of request.writes) this.apply(caller, write, now, reason);
     });
   }
 
@@ -113,7 +116,12 @@ export class DocumentService {
     if (!this.rules.canListDocuments(caller, collection)) throw permissionDenied();
   }
 
-  private apply(caller: Caller, write: DocumentWrite, now: StoredTimestamp): void {
+  private apply(
+    caller: Caller,
+    write: DocumentWrite,
+    now: StoredTimestamp,
+    reason: string | undefined,
+  ): void {
     const before = this.storage.load(write.collection, write.id)?.data ?? null;
     const { operation, after } = applyWrite(write, before, now);
     if (
@@ -124,6 +132,15 @@ export class DocumentService {
     // Deleting what is not there changes nothing, but is still checked above.
     if (after === null && before === null) return;
     this.storage.store(write.collection, write.id, after);
+    this.audit?.record({
+      caller,
+      at: now.seconds * 1000 + Math.round(now.nanoseconds / 1e6),
+      store: 'document',
+      path: `${write.collection}/${write.id}`,
+      before: before === null ? null : encodeWire(before),
+      after: after === null ? null : encodeWire(after),
+      reason,
+    });
   }
 }
 

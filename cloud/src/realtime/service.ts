@@ -1,13 +1,27 @@
 import type { Caller } from '../caller.js';
-import type { TreeValue } from '@salesperson/wire';
-import { permissionDenied } from '../lib/errors.js';
+import { toDeliveredForm, valuesEqual, type TreeValue } from '@salesperson/wire';
+import { CloudError, permissionDenied } from '../lib/errors.js';
+import type { AuditTrail } from '../office/audit.js';
 import type { GroupCommitter } from '../lib/groupCommit.js';
 import type { WriteBudget } from '../limits.js';
 import type { AccessRules } from '../rules.js';
 import type { Broker } from './broker.js';
 import { normalizeWrite, type ChildQuery, type RealtimeTree } from './tree.js';
 
-/** Reads and writes of the realtime tree, checked against the rules, broadcast after commit. */
+export interface WriteOptions {
+  /** Why the office makes this change; kept in its audit entry. */
+  reason?: string;
+  /**
+   * The value the writer last read at the path (delivered form, null for none): the write is
+   * made only if it is still that, else refused with "aborted" (a compare-and-set transaction).
+   */
+  expected?: TreeValue;
+}
+
+/**
+ * Reads and writes of the realtime tree, checked against the rules, broadcast after commit.
+ * Every office write leaves an audit entry in the same commit.
+ */
 export class RealtimeService {
   constructor(
     private readonly tree: RealtimeTree,
@@ -16,6 +30,7 @@ export class RealtimeService {
     private readonly broker: Broker,
     private readonly now: () => number,
     private readonly budget?: WriteBudget,
+    private readonly audit?: AuditTrail,
   ) {}
 
   read(caller: Caller, segments: string[], query: ChildQuery | null): TreeValue {
@@ -24,7 +39,12 @@ export class RealtimeService {
   }
 
   /** Replaces the value at `segments` (null removes); resolves once durable. */
-  write(caller: Caller, segments: string[], value: unknown): Promise<void> {
+  write(
+    caller: Caller,
+    segments: string[],
+    value: unknown,
+    options: WriteOptions = {},
+  ): Promise<void> {
     try {
       this.budget?.charge(caller, value);
     } catch (error) {
@@ -39,8 +59,21 @@ export class RealtimeService {
         readAt: (at) => this.tree.read(at),
       });
       if (!allowed) throw permissionDenied();
+      const before = toDeliveredForm(this.tree.read(segments));
+      if (options.expected !== undefined && !valuesEqual(before, options.expected)) {
+        throw new CloudError('aborted', 'The value changed since it was read; read it again');
+      }
       this.tree.write(segments, stored);
       this.committer.onCommitted(() => this.broker.publish(segments));
+      this.audit?.record({
+        caller,
+        at: this.now(),
+        store: 'realtime',
+        path: segments.join('/'),
+        before,
+        after: toDeliveredForm(this.tree.read(segments)),
+        reason: options.reason,
+      });
     });
   }
 

@@ -10,6 +10,7 @@ import type {
 import { decodeWire, encodeWire, isMap, parseFieldPath, type DocMap } from '../documents/values.js';
 import { invalidArgument } from '../lib/errors.js';
 import { answers, Key, Ok, typedScope } from '../schemas.js';
+import { reasonOf } from '../office/audit.js';
 import { callerOf, checkDocumentKey } from './common.js';
 
 /** Fields in the wire form: timestamps and server time as tagged maps. */
@@ -211,7 +212,11 @@ export async function registerDocumentRoutes(server: FastifyInstance, app: App):
       write: Omit<WriteBody, 'collection' | 'id'>,
     ) => {
       const one = toWrite({ ...write, ...request.params });
-      await app.documents.commit(callerOf(app, request), { reads: [], queries: [], writes: [one] });
+      await app.documents.commit(
+        callerOf(app, request),
+        { reads: [], queries: [], writes: [one] },
+        reasonOf(request.headers['x-audit-reason']),
+      );
       return { ok: true as const };
     };
     docs.put(
@@ -249,7 +254,11 @@ export async function registerDocumentRoutes(server: FastifyInstance, app: App):
           };
         });
         const commit: CommitRequest = { reads, queries, writes: body.writes.map(toWrite) };
-        await app.documents.commit(callerOf(app, request), commit);
+        await app.documents.commit(
+          callerOf(app, request),
+          commit,
+          reasonOf(request.headers['x-audit-reason']),
+        );
         return { ok: true as const };
       },
     );

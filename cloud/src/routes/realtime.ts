@@ -5,6 +5,8 @@ import { invalidArgument } from '../lib/errors.js';
 import { splitPath } from '../lib/paths.js';
 import type { ChildQuery } from '../realtime/tree.js';
 import { answers, Ok, typedScope } from '../schemas.js';
+import type { TreeValue as WireTreeValue } from '@salesperson/wire';
+import { reasonOf } from '../office/audit.js';
 import { callerOf } from './common.js';
 
 /** Keys joined by "/"; the empty path is the root. */
@@ -25,9 +27,22 @@ const ReadQuery = Type.Object(
   { additionalProperties: false },
 );
 const WriteBody = Type.Object(
-  { path: RealtimePath, value: TreeValue },
+  {
+    path: RealtimePath,
+    value: TreeValue,
+    expected: Type.Optional(
+      Type.Unknown({
+        description:
+          'Write only if the value at the path is still this (null: nothing there); else "aborted"',
+      }),
+    ),
+  },
   { additionalProperties: false },
 );
+/** Why the office makes a change (URI-encoded); kept in its audit entry. */
+const AuditReason = Type.Object({
+  'x-audit-reason': Type.Optional(Type.String({ maxLength: 4096 })),
+});
 const RemoveQuery = Type.Object({ path: RealtimePath }, { additionalProperties: false });
 const Value = Type.Object({ value: TreeValue });
 
@@ -80,20 +95,26 @@ export async function registerRealtimeRoutes(server: FastifyInstance, app: App):
 
     rtdb.put(
       '/api/rtdb',
-      { schema: { tags, body: WriteBody, response: answers(Ok) } },
+      { schema: { tags, body: WriteBody, headers: AuditReason, response: answers(Ok) } },
       async (request) => {
         const segments = splitPath(request.body.path);
-        await app.realtime.write(callerOf(app, request), segments, request.body.value);
+        const { value, expected } = request.body;
+        await app.realtime.write(callerOf(app, request), segments, value, {
+          reason: reasonOf(request.headers['x-audit-reason']),
+          expected: expected as WireTreeValue | undefined,
+        });
         return { ok: true as const };
       },
     );
 
     rtdb.delete(
       '/api/rtdb',
-      { schema: { tags, querystring: RemoveQuery, response: answers(Ok) } },
+      { schema: { tags, querystring: RemoveQuery, headers: AuditReason, response: answers(Ok) } },
       async (request) => {
         const segments = splitPath(request.query.path);
-        await app.realtime.write(callerOf(app, request), segments, null);
+        await app.realtime.write(callerOf(app, request), segments, null, {
+          reason: reasonOf(request.headers['x-audit-reason']),
+        });
         return { ok: true as const };
       },
     );
