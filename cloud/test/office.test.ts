@@ -166,6 +166,19 @@ describe('office accounts, roles and the audit trail', () => {
     assert.equal(JSON.parse(entry.after).name, 'Meena');
   });
 
+  it('keeps the trail when the operator replaces the whole tree', async () => {
+    const count = (await auditEntries(cloud, admin)).length;
+    assert.ok(count > 0);
+    const wipe = await cloud.request('PUT', '/api/rtdb', { path: '', value: null }, BACKOFFICE);
+    assert.equal(wipe.status, 200);
+    const entries = await auditEntries(cloud, admin);
+    assert.equal(entries.length, count + 1);
+    // The entry of the wipe shows what went, not the trail.
+    const wipeEntry = entries.find((e) => e.path === '');
+    assert.ok(wipeEntry && !wipeEntry.before.includes('officeaudit'));
+    assert.equal(wipeEntry.after, 'null');
+  });
+
   it('writes a value only while it is still what the writer read', async () => {
     const path = 'salewallet/U2';
     const first = { balance: 0, createdAt: 5 };

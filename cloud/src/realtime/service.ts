@@ -1,12 +1,12 @@
 import type { Caller } from '../caller.js';
 import { toDeliveredForm, valuesEqual, type TreeValue } from '@salesperson/wire';
 import { CloudError, permissionDenied } from '../lib/errors.js';
-import type { AuditTrail } from '../office/audit.js';
+import { AUDIT_BRANCH, type AuditTrail } from '../office/audit.js';
 import type { GroupCommitter } from '../lib/groupCommit.js';
 import type { WriteBudget } from '../limits.js';
 import type { AccessRules } from '../rules.js';
 import type { Broker } from './broker.js';
-import { normalizeWrite, type ChildQuery, type RealtimeTree } from './tree.js';
+import { normalizeWrite, type ChildQuery, type RealtimeTree, type StoredValue } from './tree.js';
 
 export interface WriteOptions {
   /** Why the office makes this change; kept in its audit entry. */
@@ -51,7 +51,8 @@ export class RealtimeService {
       return Promise.reject(error);
     }
     return this.committer.submit(() => {
-      const stored = normalizeWrite(value, this.now());
+      let stored = normalizeWrite(value, this.now());
+      if (segments.length === 0) stored = this.keepAuditTrail(stored);
       const allowed = this.rules.canWriteRealtime({
         caller,
         segments,
@@ -59,7 +60,7 @@ export class RealtimeService {
         readAt: (at) => this.tree.read(at),
       });
       if (!allowed) throw permissionDenied();
-      const before = toDeliveredForm(this.tree.read(segments));
+      const before = this.auditedValue(segments);
       if (options.expected !== undefined && !valuesEqual(before, options.expected)) {
         throw new CloudError('aborted', 'The value changed since it was read; read it again');
       }
@@ -71,10 +72,28 @@ export class RealtimeService {
         store: 'realtime',
         path: segments.join('/'),
         before,
-        after: toDeliveredForm(this.tree.read(segments)),
+        after: this.auditedValue(segments),
         reason: options.reason,
       });
     });
+  }
+
+  /** A write of the whole tree replaces everything but the audit trail. */
+  private keepAuditTrail(stored: StoredValue | null): StoredValue | null {
+    const trail = this.tree.read([AUDIT_BRANCH]);
+    if (trail === null) return stored;
+    const rest = stored !== null && typeof stored === 'object' ? stored : {};
+    return { ...rest, [AUDIT_BRANCH]: trail };
+  }
+
+  /** The value at a path as an audit entry shows it: never the trail itself. */
+  private auditedValue(segments: string[]): TreeValue {
+    const value = toDeliveredForm(this.tree.read(segments));
+    if (segments.length > 0 || value === null || typeof value !== 'object' || Array.isArray(value)) {
+      return value;
+    }
+    const { [AUDIT_BRANCH]: _trail, ...rest } = value;
+    return Object.keys(rest).length > 0 ? rest : null;
   }
 
   /** The stored value without rules, for the operator and tests. */
