@@ -9,6 +9,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'mobile/dist/**',
+      'backoffice/dist/**',
       'mobile/.expo/**',
       'mobile/android/**',
       'mobile/ios/**',

@@ -59,8 +59,10 @@ async function main() {
   process.env.EXPO_PUBLIC_BACKEND = 'local';
   delete process.env.EXPO_PUBLIC_CLOUD_URL;
   const { ensureWebBuild, webDir } = await import('./build-web.mjs');
+  const { ensureConsoleBuild, consoleBuildDir } = await import('./build-console.mjs');
   try {
     ensureWebBuild();
+    ensureConsoleBuild();
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
@@ -69,6 +71,7 @@ async function main() {
     ...process.env,
     DATA_DIR: dataDir,
     WEB_DIR: webDir,
+    BACKOFFICE_DIR: consoleBuildDir,
     PORT: process.env.PORT || '8080',
     HOST: process.env.HOST || '127.0.0.1',
     // Uploads wait on fsync in the I/O pool; libuv's four threads would queue them.

@@ -52,14 +52,20 @@ export function dayOf(ms: unknown): string {
 }
 
 /** Filters: `q` searches every text; `<field>_gte`/`_lte` bound a time by day; others match as text. */
-export function applyFilter(rows: Row[], filter: Record<string, unknown>, timeField?: string): Row[] {
+export function applyFilter(
+  rows: Row[],
+  filter: Record<string, unknown>,
+  timeField?: string,
+): Row[] {
   return rows.filter((row) =>
     Object.entries(filter).every(([key, wanted]) => {
       if (wanted === undefined || wanted === '' || wanted === null) return true;
       if (key === 'q') {
         const needle = String(wanted).toLowerCase();
         return Object.values(row).some(
-          (v) => (typeof v === 'string' || typeof v === 'number') && String(v).toLowerCase().includes(needle),
+          (v) =>
+            (typeof v === 'string' || typeof v === 'number') &&
+            String(v).toLowerCase().includes(needle),
         );
       }
       if ((key === 'from' || key === 'to') && timeField) {
@@ -82,7 +88,11 @@ function sortAndPage(rows: Row[], params: GetListParams, newest?: string) {
     if (x === y) return 0;
     if (x === undefined) return 1;
     if (y === undefined) return -1;
-    return (typeof x === 'number' && typeof y === 'number' ? x - y : String(x).localeCompare(String(y))) * sign;
+    return (
+      (typeof x === 'number' && typeof y === 'number'
+        ? x - y
+        : String(x).localeCompare(String(y))) * sign
+    );
   });
   const { page = 1, perPage = 25 } = params.pagination ?? {};
   return { data: sorted.slice((page - 1) * perPage, page * perPage), total: sorted.length };
@@ -113,7 +123,11 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 export interface OfficeDataProvider extends DataProvider {
   /** Posts a wallet entry and its balance change as one write that holds only if nobody wrote between. */
-  postWalletTransaction(uid: string, posting: WalletPosting, now?: Date): Promise<{ balance: number }>;
+  postWalletTransaction(
+    uid: string,
+    posting: WalletPosting,
+    now?: Date,
+  ): Promise<{ balance: number }>;
 }
 
 export function createDataProvider(client: CloudClient): OfficeDataProvider {
@@ -150,18 +164,28 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
     return row;
   }
 
-  async function update(name: string, id: string, data: Row, previous: Row | undefined, reason?: string) {
+  async function update(
+    name: string,
+    id: string,
+    data: Row,
+    previous: Row | undefined,
+    reason?: string,
+  ) {
     const resource = resourceOf(name);
     if (resource.store === 'realtime') {
       const keys = splitId(resource, id);
       // One write per changed field: each decision is its own audit entry, with the reason.
       for (const [field, value] of changedFields(resource.writable, data, previous)) {
-        await realtime.write(client, [resource.branch, ...keys, field].join('/'), value, { reason });
+        await realtime.write(client, [resource.branch, ...keys, field].join('/'), value, {
+          reason,
+        });
       }
     } else if (resource.store === 'document') {
       const changes = changedFields(resource.writable, data, previous);
       if (changes.length > 0) {
-        await documents.update(client, resource.collection, id, Object.fromEntries(changes), { reason });
+        await documents.update(client, resource.collection, id, Object.fromEntries(changes), {
+          reason,
+        });
       }
     } else if (name === 'accounts') {
       const body: Record<string, unknown> = {};
@@ -187,7 +211,7 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
         params.filter ?? {},
         'newest' in resource ? resource.newest : undefined,
       );
-      return sortAndPage(rows, params, 'newest' in resource ? resource.newest : undefined);
+      return sortAndPage(rows, params, 'newest' in resource ? resource.newest : undefined) as never;
     },
     async getOne(name, params) {
       return { data: (await getOne(name, String(params.id))) as never };
@@ -198,7 +222,10 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
       return { data: rows.filter((r) => wanted.has(String(r.id))) as never };
     },
     async getManyReference(name, params) {
-      const rows = applyFilter(await listRows(name), { ...params.filter, [params.target]: params.id });
+      const rows = applyFilter(await listRows(name), {
+        ...params.filter,
+        [params.target]: params.id,
+      });
       return sortAndPage(rows, params) as never;
     },
     async update(name, params) {
@@ -214,7 +241,13 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
     async updateMany(name, params) {
       for (const id of params.ids) {
         const previous = await getOne(name, String(id));
-        await update(name, String(id), { ...previous, ...params.data } as Row, previous, reasonOf(params.meta));
+        await update(
+          name,
+          String(id),
+          { ...previous, ...params.data } as Row,
+          previous,
+          reasonOf(params.meta),
+        );
       }
       return { data: params.ids };
     },
@@ -225,10 +258,15 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
       if (resource.store === 'realtime' && resource.depth === 1) {
         const id = data.id ? String(data.id) : pushId();
         const fields = Object.fromEntries(
-          resource.writable.filter((f) => data[f] !== undefined && data[f] !== '').map((f) => [f, data[f]]),
+          resource.writable
+            .filter((f) => data[f] !== undefined && data[f] !== '')
+            .map((f) => [f, data[f]]),
         );
         // A new key only: an existing plan is changed with update, not overwritten here.
-        await realtime.write(client, `${resource.branch}/${id}`, fields, { reason, expected: null });
+        await realtime.write(client, `${resource.branch}/${id}`, fields, {
+          reason,
+          expected: null,
+        });
         return { data: { ...fields, id } as never };
       }
       if (resource.store === 'document') {
@@ -244,7 +282,12 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
         return { data: { ...fields, id } as never };
       }
       if (name === 'accounts') {
-        const row = await client.call<Row>('POST', resource.store === 'office' ? resource.path : '', data, { reason });
+        const row = await client.call<Row>(
+          'POST',
+          resource.store === 'office' ? resource.path : '',
+          data,
+          { reason },
+        );
         return { data: row as never };
       }
       throw new Error(`${name} records are not made in the console`);
@@ -254,11 +297,15 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
       const id = String(params.id);
       const reason = reasonOf(params.meta);
       if (resource.store === 'realtime') {
-        await realtime.write(client, [resource.branch, ...splitId(resource, id)].join('/'), null, { reason });
+        await realtime.write(client, [resource.branch, ...splitId(resource, id)].join('/'), null, {
+          reason,
+        });
       } else if (resource.store === 'document') {
         await documents.remove(client, resource.collection, id, { reason });
       } else {
-        await client.call('DELETE', `${resource.path}/${encodeURIComponent(id)}`, undefined, { reason });
+        await client.call('DELETE', `${resource.path}/${encodeURIComponent(id)}`, undefined, {
+          reason,
+        });
       }
       return { data: (params.previousData ?? { id }) as never };
     },
@@ -280,8 +327,13 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
         }
         const balance = Number(current.balance ?? 0);
         const moves = posting.status === '1';
-        const next = moves ? balance + (posting.type === '2' ? posting.amount : -posting.amount) : balance;
-        if (next < 0) throw new Error(`A withdrawal of ₹${posting.amount} is more than the balance ₹${balance}`);
+        const next = moves
+          ? balance + (posting.type === '2' ? posting.amount : -posting.amount)
+          : balance;
+        if (next < 0)
+          throw new Error(
+            `A withdrawal of ₹${posting.amount} is more than the balance ₹${balance}`,
+          );
         const entry = {
           type: posting.type,
           amount: posting.amount,
@@ -289,12 +341,20 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
           date: `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`,
           time: `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`,
         };
-        const history = { ...((current.history as Record<string, unknown> | undefined) ?? {}), [pushId(now.getTime())]: entry };
+        const history = {
+          ...((current.history as Record<string, unknown> | undefined) ?? {}),
+          [pushId(now.getTime())]: entry,
+        };
         try {
-          await realtime.write(client, path, { ...current, balance: next, history }, {
-            expected: current,
-            reason: posting.reason,
-          });
+          await realtime.write(
+            client,
+            path,
+            { ...current, balance: next, history },
+            {
+              expected: current,
+              reason: posting.reason,
+            },
+          );
           return { balance: next };
         } catch (error) {
           if ((error as { code?: string }).code !== 'aborted') throw error;

@@ -72,7 +72,15 @@ export const resources = {
     store: 'realtime',
     branch: bannerPlan.branch,
     depth: 1,
-    writable: ['planName', 'mrp', 'offerPrice', 'discount', 'durations', 'editable', 'offerEndDate'],
+    writable: [
+      'planName',
+      'mrp',
+      'offerPrice',
+      'discount',
+      'durations',
+      'editable',
+      'offerEndDate',
+    ],
     roles: admin,
   },
   offerplans: {
@@ -106,7 +114,14 @@ export const resources = {
     roles: both,
     newest: 'timestamp',
   },
-  audit: { store: 'realtime', branch: 'officeaudit', depth: 1, writable: [], roles: both, newest: 'at' },
+  audit: {
+    store: 'realtime',
+    branch: 'officeaudit',
+    depth: 1,
+    writable: [],
+    roles: both,
+    newest: 'at',
+  },
   providers: {
     store: 'document',
     collection: provider.collection,

@@ -29,13 +29,19 @@ describe('the console data provider against a real local cloud', () => {
 
   async function signIn(name: string, password: string): Promise<string> {
     const client = createCloudClient(base, () => null);
-    const answer = await client.call<{ token: string }>('POST', '/api/office/sign-in', { name, password });
+    const answer = await client.call<{ token: string }>('POST', '/api/office/sign-in', {
+      name,
+      password,
+    });
     return answer.token;
   }
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'console-test-'));
-    const config = loadConfig({ DATA_DIR: dir, BACKOFFICE_PASSWORD: PASSWORD, PORT: '0', CLOUD_DEMO_DATA: '0' }, dir);
+    const config = loadConfig(
+      { DATA_DIR: dir, BACKOFFICE_PASSWORD: PASSWORD, PORT: '0', CLOUD_DEMO_DATA: '0' },
+      dir,
+    );
     app = createApp(config, { log: () => {} });
     const server = await buildServer(app);
     await server.listen({ port: 0, host: '127.0.0.1' });
@@ -47,25 +53,46 @@ describe('the console data provider against a real local cloud', () => {
     };
     adminToken = await signIn('admin', PASSWORD);
     admin = createDataProvider(createCloudClient(base, () => adminToken));
-    await admin.create('accounts', { data: { name: 'ravi', password: 'approver pass', role: 'approver' } });
+    await admin.create('accounts', {
+      data: { name: 'ravi', password: 'approver pass', role: 'approver' },
+    });
     const approverToken = await signIn('ravi', 'approver pass');
     approver = createDataProvider(createCloudClient(base, () => approverToken));
     // Two bookings as the app writes them, for two salespeople.
     const office = createCloudClient(base, () => `backoffice:${PASSWORD}`);
     const made = (type: string, at: number) => ({
-      name: 'Diwali', shop_name: 'Ram Stores', approve: '0', type, watcher: type === 'banner' ? '0' : '1',
-      created_at: at, photo_1: 'http://x/saledata/banner/assets/a.jpg',
+      name: 'Diwali',
+      shop_name: 'Ram Stores',
+      approve: '0',
+      type,
+      watcher: type === 'banner' ? '0' : '1',
+      created_at: at,
+      photo_1: 'http://x/saledata/banner/assets/a.jpg',
     });
-    await realtime.write(office, `booking/${UID}/${KEYS[0]}`, made('banner', Date.UTC(2026, 0, 10, 12)));
-    await realtime.write(office, `booking/${OTHER}/${KEYS[1]}`, made('offer', Date.UTC(2026, 0, 12, 12)));
+    await realtime.write(
+      office,
+      `booking/${UID}/${KEYS[0]}`,
+      made('banner', Date.UTC(2026, 0, 10, 12)),
+    );
+    await realtime.write(
+      office,
+      `booking/${OTHER}/${KEYS[1]}`,
+      made('offer', Date.UTC(2026, 0, 12, 12)),
+    );
     await realtime.write(office, `salewallet/${UID}`, { balance: 0, createdAt: 1 });
   });
   after(() => close());
 
   it('lists bookings across salespeople, newest first, and filters them', async () => {
-    const all = await approver.getList('bookings', { pagination: { page: 1, perPage: 10 }, filter: {} } as never);
+    const all = await approver.getList('bookings', {
+      pagination: { page: 1, perPage: 10 },
+      filter: {},
+    } as never);
     assert.equal(all.total, 2);
-    assert.deepEqual(all.data.map((r) => r.id), [`${OTHER}/${KEYS[1]}`, `${UID}/${KEYS[0]}`]);
+    assert.deepEqual(
+      all.data.map((r) => r.id),
+      [`${OTHER}/${KEYS[1]}`, `${UID}/${KEYS[0]}`],
+    );
     const cases: [Record<string, unknown>, string[]][] = [
       [{ type: 'banner' }, [KEYS[0]]],
       [{ uid: OTHER }, [KEYS[1]]],
@@ -77,7 +104,11 @@ describe('the console data provider against a real local cloud', () => {
     ];
     for (const [filter, keys] of cases) {
       const list = await approver.getList('bookings', { ...page, filter } as never);
-      assert.deepEqual(list.data.map((r) => r.key).sort(), [...keys].sort(), JSON.stringify(filter));
+      assert.deepEqual(
+        list.data.map((r) => r.key).sort(),
+        [...keys].sort(),
+        JSON.stringify(filter),
+      );
     }
   });
 
@@ -85,17 +116,28 @@ describe('the console data provider against a real local cloud', () => {
     const id = `${UID}/${KEYS[0]}`;
     const { data: previous } = await approver.getOne('bookings', { id });
     await approver.update('bookings', {
-      id, data: { ...previous, approve: '2', reason: 'Blurred photo' }, previousData: previous,
+      id,
+      data: { ...previous, approve: '2', reason: 'Blurred photo' },
+      previousData: previous,
       meta: { reason: 'Blurred photo' },
     });
     const { data: now } = await approver.getOne('bookings', { id });
     assert.equal(now.approve, '2');
     assert.equal(now.reason, 'Blurred photo');
     assert.equal(now.shop_name, 'Ram Stores', 'the app fields stay');
-    await approver.updateMany('bookings', { ids: [id, `${OTHER}/${KEYS[1]}`], data: { approve: '1' } });
-    const approved = await approver.getList('bookings', { ...page, filter: { approve: '1' } } as never);
+    await approver.updateMany('bookings', {
+      ids: [id, `${OTHER}/${KEYS[1]}`],
+      data: { approve: '1' },
+    });
+    const approved = await approver.getList('bookings', {
+      ...page,
+      filter: { approve: '1' },
+    } as never);
     assert.equal(approved.total, 2);
-    const audit = await approver.getList('audit', { ...page, filter: { who: 'ravi', path: `booking/${id}/approve` } } as never);
+    const audit = await approver.getList('audit', {
+      ...page,
+      filter: { who: 'ravi', path: `booking/${id}/approve` },
+    } as never);
     assert.deepEqual(audit.data.map((e) => [e.before, e.after, e.reason ?? null]).sort(), [
       ['"0"', '"2"', 'Blurred photo'],
       ['"2"', '"1"', null],
@@ -118,7 +160,15 @@ describe('the console data provider against a real local cloud', () => {
 
   it('writes plans in the forms the app reads', async () => {
     const banner = await admin.create('bannerplans', {
-      data: { planName: 'Gold', mrp: 1999, offerPrice: 1499, discount: 25, durations: 30, editable: true, offerEndDate: '2999-01-01' },
+      data: {
+        planName: 'Gold',
+        mrp: 1999,
+        offerPrice: 1499,
+        discount: 25,
+        durations: 30,
+        editable: true,
+        offerEndDate: '2999-01-01',
+      },
     });
     const offer = await admin.create('offerplans', {
       data: { name: 'Festival', price: 499, duritions: 7, description: 'Seven days' },
@@ -132,24 +182,48 @@ describe('the console data provider against a real local cloud', () => {
     const storedOffer = await admin.getOne('offerplans', { id: offer.data.id });
     const { id: _id, ...entry } = storedOffer.data;
     const plan = PlanModel.fromMap(String(offer.data.id), entry);
-    assert.deepEqual([plan.name, plan.price, plan.duration, plan.description], ['Festival', 499, 7, 'Seven days']);
+    assert.deepEqual(
+      [plan.name, plan.price, plan.duration, plan.description],
+      ['Festival', 499, 7, 'Seven days'],
+    );
     // One update per resource: a changed price is what the app reads next.
-    await admin.update('offerplans', { id: offer.data.id, data: { ...storedOffer.data, price: 599 }, previousData: storedOffer.data });
+    await admin.update('offerplans', {
+      id: offer.data.id,
+      data: { ...storedOffer.data, price: 599 },
+      previousData: storedOffer.data,
+    });
     const again = await admin.getOne('offerplans', { id: offer.data.id });
     assert.equal(PlanModel.fromMap(String(offer.data.id), again.data).price, 599);
   });
 
   it('posts a credit and a withdrawal with history and balance in one write', async () => {
-    assert.deepEqual(await admin.postWalletTransaction(UID, { type: '2', amount: 500, status: '1' }), { balance: 500 });
-    assert.deepEqual(await admin.postWalletTransaction(UID, { type: '1', amount: 200, status: '1' }), { balance: 300 });
-    assert.deepEqual(await admin.postWalletTransaction(UID, { type: '1', amount: 50, status: '0' }), { balance: 300 });
-    await assert.rejects(admin.postWalletTransaction(UID, { type: '1', amount: 301, status: '1' }), /more than the balance/);
-    await assert.rejects(admin.postWalletTransaction(OTHER, { type: '2', amount: 1, status: '1' }), /no wallet yet/);
+    assert.deepEqual(
+      await admin.postWalletTransaction(UID, { type: '2', amount: 500, status: '1' }),
+      { balance: 500 },
+    );
+    assert.deepEqual(
+      await admin.postWalletTransaction(UID, { type: '1', amount: 200, status: '1' }),
+      { balance: 300 },
+    );
+    assert.deepEqual(
+      await admin.postWalletTransaction(UID, { type: '1', amount: 50, status: '0' }),
+      { balance: 300 },
+    );
+    await assert.rejects(
+      admin.postWalletTransaction(UID, { type: '1', amount: 301, status: '1' }),
+      /more than the balance/,
+    );
+    await assert.rejects(
+      admin.postWalletTransaction(OTHER, { type: '2', amount: 1, status: '1' }),
+      /no wallet yet/,
+    );
     const { data: wallet } = await admin.getOne('wallets', { id: UID });
     assert.equal(wallet.balance, 300);
     const history = Object.values(wallet.history as Record<string, Record<string, unknown>>);
     assert.deepEqual(history.map((h) => [h.type, h.amount, h.status]).sort(), [
-      ['1', 200, '1'], ['1', 50, '0'], ['2', 500, '1'],
+      ['1', 200, '1'],
+      ['1', 50, '0'],
+      ['2', 500, '1'],
     ]);
     for (const h of history) {
       assert.match(String(h.date), /^\d{4}-\d\d-\d\d$/);
@@ -158,18 +232,40 @@ describe('the console data provider against a real local cloud', () => {
   });
 
   it('keeps providers and the office flags of salespeople', async () => {
-    await approver.create('providers', { data: { id: 'P1', name: 'Meena', phone: '98', referral_code_used: '' } });
+    await approver.create('providers', {
+      data: { id: 'P1', name: 'Meena', phone: '98', referral_code_used: '' },
+    });
     const { data } = await approver.getOne('providers', { id: 'P1' });
-    await approver.update('providers', { id: 'P1', data: { ...data, referral_code_used: 'AB12CD' }, previousData: data });
-    const list = await approver.getList('providers', { ...page, filter: { referral_code_used: 'AB12CD' } } as never);
-    assert.deepEqual(list.data.map((p) => p.id), ['P1']);
+    await approver.update('providers', {
+      id: 'P1',
+      data: { ...data, referral_code_used: 'AB12CD' },
+      previousData: data,
+    });
+    const list = await approver.getList('providers', {
+      ...page,
+      filter: { referral_code_used: 'AB12CD' },
+    } as never);
+    assert.deepEqual(
+      list.data.map((p) => p.id),
+      ['P1'],
+    );
     const office = createCloudClient(base, () => `backoffice:${PASSWORD}`);
-    await office.call('PUT', `/api/docs/saleperson/${UID}`, { data: { name: 'Asha', blocked: '0', verified: '0' } });
+    await office.call('PUT', `/api/docs/saleperson/${UID}`, {
+      data: { name: 'Asha', blocked: '0', verified: '0' },
+    });
     const { data: person } = await admin.getOne('salespeople', { id: UID });
-    await admin.update('salespeople', { id: UID, data: { ...person, verified: '1' }, previousData: person });
+    await admin.update('salespeople', {
+      id: UID,
+      data: { ...person, verified: '1' },
+      previousData: person,
+    });
     assert.equal((await admin.getOne('salespeople', { id: UID })).data.verified, '1');
     await assert.rejects(
-      approver.update('salespeople', { id: UID, data: { ...person, blocked: '1' }, previousData: person }),
+      approver.update('salespeople', {
+        id: UID,
+        data: { ...person, blocked: '1' },
+        previousData: person,
+      }),
       (error: unknown) => error instanceof CloudRequestError && error.status === 403,
     );
   });

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { BACKOFFICE, BACKOFFICE_PASSWORD, startCloud, type Cloud, type Json } from './cloudHarness.js';
+import {
+  BACKOFFICE,
+  BACKOFFICE_PASSWORD,
+  startCloud,
+  type Cloud,
+  type Json,
+} from './cloudHarness.js';
 
 const BOOKING = 'booking/U1/0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -58,9 +64,10 @@ describe('office accounts, roles and the audit trail', () => {
   });
 
   it('keeps only a slow salted hash of each password', () => {
-    const rows = cloud.app.db
-      .prepare('SELECT name, password_hash FROM office_accounts')
-      .all() as { name: string; password_hash: string }[];
+    const rows = cloud.app.db.prepare('SELECT name, password_hash FROM office_accounts').all() as {
+      name: string;
+      password_hash: string;
+    }[];
     assert.equal(rows.length, 2);
     for (const row of rows) {
       assert.match(row.password_hash, /^scrypt\$\d+\$/);
@@ -213,10 +220,7 @@ describe('office accounts, roles and the audit trail', () => {
     assert.equal((await cloud.request('POST', '/api/office/sign-out', {}, token)).status, 200);
     const after = await cloud.request('GET', '/api/rtdb?path=booking', undefined, token);
     assert.equal(after.status, 403);
-    assert.equal(
-      (await cloud.request('GET', '/api/office/session', undefined, token)).status,
-      401,
-    );
+    assert.equal((await cloud.request('GET', '/api/office/session', undefined, token)).status, 401);
     const changed = await cloud.request(
       'PATCH',
       '/api/office/accounts/asha',

@@ -70,7 +70,9 @@ export function createAuth(deps: {
     const token = match[1];
     if (token.startsWith(SESSION_PREFIX)) {
       const session = accounts.session(token);
-      return session ? { kind: 'backoffice', staff: { name: session.name, role: session.role } } : ANONYMOUS;
+      return session
+        ? { kind: 'backoffice', staff: { name: session.name, role: session.role } }
+        : ANONYMOUS;
     }
     if (token.startsWith(BACKOFFICE_PREFIX)) {
       return backoffice.verify(token.slice(BACKOFFICE_PREFIX.length), address)

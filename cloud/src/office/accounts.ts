@@ -66,7 +66,10 @@ export function checkAccountName(name: string): void {
 
 export function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD || password.length > 256) {
-    throw new CloudError('invalid-argument', `A password is ${MIN_PASSWORD} to 256 characters long`);
+    throw new CloudError(
+      'invalid-argument',
+      `A password is ${MIN_PASSWORD} to 256 characters long`,
+    );
   }
 }
 

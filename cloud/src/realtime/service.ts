@@ -89,7 +89,12 @@ export class RealtimeService {
   /** The value at a path as an audit entry shows it: never the trail itself. */
   private auditedValue(segments: string[]): TreeValue {
     const value = toDeliveredForm(this.tree.read(segments));
-    if (segments.length > 0 || value === null || typeof value !== 'object' || Array.isArray(value)) {
+    if (
+      segments.length > 0 ||
+      value === null ||
+      typeof value !== 'object' ||
+      Array.isArray(value)
+    ) {
       return value;
     }
     const { [AUDIT_BRANCH]: _trail, ...rest } = value;

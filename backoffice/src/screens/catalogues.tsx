@@ -1,0 +1,124 @@
+import {
+  BooleanInput,
+  Create,
+  Datagrid,
+  DeleteButton,
+  Edit,
+  EditButton,
+  List,
+  NumberField,
+  NumberInput,
+  SimpleForm,
+  TextField,
+  TextInput,
+  required,
+} from 'react-admin';
+import { useLiveBranch } from '../live.ts';
+
+// Plans are written under the keys the app reads first (planName, mrp, durations; name, price, duritions).
+const BannerPlanForm = ({ create }: { create?: boolean }) => (
+  <SimpleForm>
+    {create && <TextInput source="id" label="Plan key (empty: a new push key)" />}
+    <TextInput source="planName" label="Plan name" validate={required()} />
+    <NumberInput source="mrp" label="MRP (₹)" validate={required()} />
+    <NumberInput source="offerPrice" label="Offer price (₹)" />
+    <NumberInput source="discount" label="Discount (%)" />
+    <NumberInput source="durations" label="Days" validate={required()} />
+    <BooleanInput source="editable" />
+    <TextInput source="offerEndDate" label="Offer ends (yyyy-MM-dd)" />
+  </SimpleForm>
+);
+
+export function BannerPlanList() {
+  useLiveBranch('bannerplans');
+  return (
+    <List sort={{ field: 'mrp', order: 'ASC' }}>
+      <Datagrid rowClick="edit">
+        <TextField source="id" label="Key" />
+        <TextField source="planName" label="Plan" />
+        <NumberField source="mrp" label="MRP" />
+        <NumberField source="offerPrice" label="Offer price" />
+        <NumberField source="discount" />
+        <NumberField source="durations" label="Days" />
+        <TextField source="offerEndDate" label="Offer ends" />
+        <DeleteButton mutationMode="pessimistic" />
+      </Datagrid>
+    </List>
+  );
+}
+export const BannerPlanEdit = () => (
+  <Edit mutationMode="pessimistic">
+    <BannerPlanForm />
+  </Edit>
+);
+export const BannerPlanCreate = () => (
+  <Create redirect="list">
+    <BannerPlanForm create />
+  </Create>
+);
+
+const OfferPlanForm = ({ create }: { create?: boolean }) => (
+  <SimpleForm>
+    {create && <TextInput source="id" label="Plan key (empty: a new push key)" />}
+    <TextInput source="name" validate={required()} />
+    <NumberInput source="price" label="Price (₹)" validate={required()} />
+    <NumberInput source="duritions" label="Days" validate={required()} />
+    <TextInput source="description" multiline />
+  </SimpleForm>
+);
+
+export function OfferPlanList() {
+  useLiveBranch('offerplans');
+  return (
+    <List sort={{ field: 'price', order: 'ASC' }}>
+      <Datagrid rowClick="edit">
+        <TextField source="id" label="Key" />
+        <TextField source="name" />
+        <NumberField source="price" />
+        <NumberField source="duritions" label="Days" />
+        <TextField source="description" />
+        <DeleteButton mutationMode="pessimistic" />
+      </Datagrid>
+    </List>
+  );
+}
+export const OfferPlanEdit = () => (
+  <Edit mutationMode="pessimistic">
+    <OfferPlanForm />
+  </Edit>
+);
+export const OfferPlanCreate = () => (
+  <Create redirect="list">
+    <OfferPlanForm create />
+  </Create>
+);
+
+const ProviderForm = ({ create }: { create?: boolean }) => (
+  <SimpleForm>
+    {create && <TextInput source="id" label="Provider id" validate={required()} />}
+    <TextInput source="name" validate={required()} />
+    <TextInput source="phone" />
+    <TextInput source="referral_code_used" label="Referral code used (empty: new)" />
+  </SimpleForm>
+);
+export const ProviderList = () => (
+  <List filters={[<TextInput key="q" source="q" label="Search" alwaysOn />]}>
+    <Datagrid rowClick="edit">
+      <TextField source="id" />
+      <TextField source="name" />
+      <TextField source="phone" />
+      <TextField source="referral_code_used" label="Referral code used" />
+      <EditButton />
+    </Datagrid>
+  </List>
+);
+export const ProviderEdit = () => (
+  <Edit mutationMode="pessimistic">
+    <ProviderForm />
+  </Edit>
+);
+export const ProviderCreate = () => (
+  <Create redirect="list">
+    <ProviderForm create />
+  </Create>
+);
