@@ -34,6 +34,13 @@ const routes: [string, string, { body?: boolean }?][] = [
   ['get', '/saledata/{kind}/assets/{name}'],
   ['get', '/api/places/reverse'],
   ['get', '/api/health'],
+  ['post', '/api/office/sign-in', { body: true }],
+  ['post', '/api/office/sign-out'],
+  ['get', '/api/office/session'],
+  ['get', '/api/office/accounts'],
+  ['post', '/api/office/accounts', { body: true }],
+  ['patch', '/api/office/accounts/{name}', { body: true }],
+  ['delete', '/api/office/accounts/{name}'],
 ];
 
 describe('the API description at /api/docs', () => {

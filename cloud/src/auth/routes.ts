@@ -122,7 +122,10 @@ export async function registerAuthRoutes(
         }
         // Phone numbers and sign-in codes: an admin's.
         if (caller.staff !== undefined && caller.staff.role !== 'admin') {
-          return sendError(reply, 403, 'permission-denied', 'This is for admin accounts only.');
+          return sendError(
+            reply,
+            new CloudError('permission-denied', 'This is for admin accounts only.'),
+          );
         }
       });
 

@@ -1,44 +1,51 @@
+import Type from 'typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from '../app.js';
 import { CloudError } from '../lib/errors.js';
 import { callerOf } from '../routes/common.js';
-import { OFFICE_ROLES, type OfficeRole } from './accounts.js';
+import { answers, Ok, typedScope } from '../schemas.js';
+import type { OfficeRole } from './accounts.js';
 import { reasonOf } from './audit.js';
 
 const BEARER = /^Bearer (.+)$/i;
 
-const signInBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['name', 'password'],
-  properties: {
-    name: { type: 'string', minLength: 1, maxLength: 64 },
-    password: { type: 'string', minLength: 1, maxLength: 256 },
+const Role = Type.Union([Type.Literal('approver'), Type.Literal('admin')]);
+const SignInBody = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 64 }),
+    password: Type.String({ minLength: 1, maxLength: 256 }),
   },
-} as const;
-const createBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['name', 'password', 'role'],
-  properties: {
-    name: { type: 'string', minLength: 1, maxLength: 64 },
-    password: { type: 'string', minLength: 1, maxLength: 256 },
-    role: { enum: OFFICE_ROLES },
+  { additionalProperties: false },
+);
+const CreateBody = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 64 }),
+    password: Type.String({ minLength: 1, maxLength: 256 }),
+    role: Role,
   },
-} as const;
-const changeBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    password: { type: 'string', minLength: 1, maxLength: 256 },
-    role: { enum: OFFICE_ROLES },
+  { additionalProperties: false },
+);
+const ChangeBody = Type.Object(
+  {
+    password: Type.Optional(Type.String({ minLength: 1, maxLength: 256 })),
+    role: Type.Optional(Role),
   },
-} as const;
-const nameParams = {
-  type: 'object',
-  required: ['name'],
-  properties: { name: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
+  { additionalProperties: false },
+);
+const NameParams = Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }) });
+const Session = Type.Object({ name: Type.String(), role: Role, expiresAt: Type.Number() });
+const SignedIn = Type.Object({
+  token: Type.String({ description: 'Bearer token of the session' }),
+  name: Type.String(),
+  role: Role,
+  expiresAt: Type.Number(),
+});
+const Account = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  role: Role,
+  createdAt: Type.Number(),
+});
 
 const accountJson = (row: { name: string; role: OfficeRole; created_at: number }) => ({
   id: row.name,
@@ -55,14 +62,16 @@ const accountJson = (row: { name: string; role: OfficeRole; created_at: number }
 export async function registerOfficeRoutes(server: FastifyInstance, app: App): Promise<void> {
   const { office } = app.auth;
 
-  await server.register(async (scope) => {
+  await server.register(async (plain) => {
+    const scope = typedScope(plain, { log: app.log });
+    const tags = ['office'];
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('cache-control', 'no-store');
     });
 
-    scope.post<{ Body: { name: string; password: string } }>(
+    scope.post(
       '/api/office/sign-in',
-      { schema: { body: signInBody } },
+      { schema: { tags, body: SignInBody, response: answers(SignedIn) } },
       async (request) =>
         office.accounts.signIn(request.body.name.trim(), request.body.password, request.ip),
     );
@@ -70,17 +79,25 @@ export async function registerOfficeRoutes(server: FastifyInstance, app: App): P
     const tokenOf = (request: FastifyRequest) =>
       BEARER.exec(request.headers.authorization ?? '')?.[1] ?? '';
 
-    scope.post('/api/office/sign-out', async (request) => {
-      const session = office.session(tokenOf(request));
-      if (session) office.signOut(session.sessionId);
-      return { ok: true };
-    });
+    scope.post(
+      '/api/office/sign-out',
+      { schema: { tags, response: answers(Ok) } },
+      async (request) => {
+        const session = office.session(tokenOf(request));
+        if (session) office.signOut(session.sessionId);
+        return { ok: true as const };
+      },
+    );
 
-    scope.get('/api/office/session', async (request) => {
-      const session = office.session(tokenOf(request));
-      if (!session) throw new CloudError('unauthenticated', 'Sign in to the back office first');
-      return { name: session.name, role: session.role, expiresAt: session.expiresAt };
-    });
+    scope.get(
+      '/api/office/session',
+      { schema: { tags, response: answers(Session) } },
+      async (request) => {
+        const session = office.session(tokenOf(request));
+        if (!session) throw new CloudError('unauthenticated', 'Sign in to the back office first');
+        return { name: session.name, role: session.role, expiresAt: session.expiresAt };
+      },
+    );
 
     const requireAdmin = async (request: FastifyRequest, reply: FastifyReply) => {
       const caller = callerOf(app, request);
@@ -119,13 +136,15 @@ export async function registerOfficeRoutes(server: FastifyInstance, app: App): P
       return row ? { name: row.name, role: row.role } : null;
     };
 
-    scope.get('/api/office/accounts', { preHandler: requireAdmin }, async () =>
-      office.accounts.list().map(accountJson),
+    scope.get(
+      '/api/office/accounts',
+      { preHandler: requireAdmin, schema: { tags, response: answers(Type.Array(Account)) } },
+      async () => office.accounts.list().map(accountJson),
     );
 
-    scope.post<{ Body: { name: string; password: string; role: OfficeRole } }>(
+    scope.post(
       '/api/office/accounts',
-      { preHandler: requireAdmin, schema: { body: createBody } },
+      { preHandler: requireAdmin, schema: { tags, body: CreateBody, response: answers(Account) } },
       async (request) => {
         const { name, password, role } = request.body;
         const row = office.accounts.create(name.trim(), password, role);
@@ -134,9 +153,12 @@ export async function registerOfficeRoutes(server: FastifyInstance, app: App): P
       },
     );
 
-    scope.patch<{ Params: { name: string }; Body: { password?: string; role?: OfficeRole } }>(
+    scope.patch(
       '/api/office/accounts/:name',
-      { preHandler: requireAdmin, schema: { params: nameParams, body: changeBody } },
+      {
+        preHandler: requireAdmin,
+        schema: { tags, params: NameParams, body: ChangeBody, response: answers(Ok) },
+      },
       async (request) => {
         const { name } = request.params;
         const before = current(name);
@@ -150,19 +172,19 @@ export async function registerOfficeRoutes(server: FastifyInstance, app: App): P
           before,
           request.body.password !== undefined ? { ...after, password: 'changed' } : after,
         );
-        return { ok: true };
+        return { ok: true as const };
       },
     );
 
-    scope.delete<{ Params: { name: string } }>(
+    scope.delete(
       '/api/office/accounts/:name',
-      { preHandler: requireAdmin, schema: { params: nameParams } },
+      { preHandler: requireAdmin, schema: { tags, params: NameParams, response: answers(Ok) } },
       async (request) => {
         const { name } = request.params;
         const before = current(name);
         office.endSessions(office.accounts.remove(name));
         await audit(request, name, before, null);
-        return { ok: true };
+        return { ok: true as const };
       },
     );
   });

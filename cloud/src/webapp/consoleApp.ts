@@ -31,21 +31,27 @@ export async function registerConsoleApp(server: FastifyInstance, dir: string): 
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html', root, { cacheControl: false });
     };
-    scope.get(PREFIX, async (_request, reply) => reply.redirect(`${PREFIX}/`));
-    scope.get<{ Params: { '*': string } }>(`${PREFIX}/*`, async (request, reply) => {
-      const path = request.params['*'] ?? '';
-      const hidden = path.split('/').some((segment) => segment.startsWith('.'));
-      if (hidden || path.includes('\0')) return noRoute(request, reply);
-      const file = resolve(root, path);
-      if (path !== '' && path !== 'index.html' && file.startsWith(root + sep)) {
-        if (existsSync(file)) {
-          // Vite names its bundles by content hash.
-          const hashed = path.startsWith('assets/');
-          return reply.sendFile(path, root, hashed ? { maxAge: '365d', immutable: true } : {});
+    scope.get(PREFIX, { schema: { hide: true } }, async (_request, reply) =>
+      reply.redirect(`${PREFIX}/`),
+    );
+    scope.get<{ Params: { '*': string } }>(
+      `${PREFIX}/*`,
+      { schema: { hide: true } },
+      async (request, reply) => {
+        const path = request.params['*'] ?? '';
+        const hidden = path.split('/').some((segment) => segment.startsWith('.'));
+        if (hidden || path.includes('\0')) return noRoute(request, reply);
+        const file = resolve(root, path);
+        if (path !== '' && path !== 'index.html' && file.startsWith(root + sep)) {
+          if (existsSync(file)) {
+            // Vite names its bundles by content hash.
+            const hashed = path.startsWith('assets/');
+            return reply.sendFile(path, root, hashed ? { maxAge: '365d', immutable: true } : {});
+          }
+          if (extname(path) !== '') return noRoute(request, reply);
         }
-        if (extname(path) !== '') return noRoute(request, reply);
-      }
-      return sendIndex(reply);
-    });
+        return sendIndex(reply);
+      },
+    );
   });
 }
