@@ -14,6 +14,8 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.js'],
+      // Rendering tests (.tsx) warm the view stack up before their first test.
+      setupFilesAfterEnv: ['<rootDir>/src/testing/setupRendering.ts'],
     },
     {
       displayName: 'node',
