@@ -108,13 +108,27 @@ export class _PinSetScreenState extends ScreenState {
       if (this.mounted) this.navigator.clearAndShow('DashboardScreen');
     } catch (error) {
       this.log(`Error saving PIN: ${errorText(error)}`);
+      const missing = await this._isRecordGone(error);
       this.setState(() => {
         this._isSaving = false;
         this._errorMessage = saveErrorText;
-        this._isRecordMissing =
-          this.auth.currentUser === null ||
-          (error instanceof StoreException && error.code === 'not-found');
+        this._isRecordMissing = missing;
       });
+    }
+  }
+
+  /**
+   * Whether the save failed for want of a record. A refusal may not say so (a rule may answer
+   * before the store looks), so the record is looked for; a failed look is no proof of absence.
+   */
+  private async _isRecordGone(error: unknown): Promise<boolean> {
+    const user = this.auth.currentUser;
+    if (!user) return true;
+    if (error instanceof StoreException && error.code === 'not-found') return true;
+    try {
+      return !(await this.documents.collection(salesperson.collection).doc(user.uid).get()).exists;
+    } catch {
+      return false;
     }
   }
 

@@ -1,5 +1,5 @@
 import { RecordingNavigator } from '../../navigation/Navigator';
-import { Timestamp } from '../../services/DocumentStore';
+import { StoreException, Timestamp } from '../../services/DocumentStore';
 import { hashPin, verifyPin } from '../../services/pinHash';
 import { makeTestServices } from '../../testing/testServices';
 import { _PinSetScreenState, mismatchText, saveErrorText } from '../pin_set_screen';
@@ -108,9 +108,13 @@ describe('_PinSetScreenState', () => {
     ['the record does not exist', { record: false }, true],
     ['nobody is signed in', { signedIn: false, record: false }, true],
     ['the write fails for another reason', {}, false],
+    ['a missing record refused as not allowed', { record: false, refusal: true }, true],
   ])('%s: the way back to sign-in is offered: %s', async (_case, options, offered) => {
     const { state, services } = await setUp(options);
     if (offered === false) services.documents.failNext('update');
+    if ('refusal' in options) {
+      services.documents.failNext('update', new StoreException('permission-denied', 'refused'));
+    }
     await enter(state, '1357');
     await enter(state, '1357');
     expect(state._errorMessage).toBe(saveErrorText);
