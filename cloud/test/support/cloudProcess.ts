@@ -26,6 +26,8 @@ export interface CloudProcessOptions {
   /** Numbers (without +91) with fixed codes, so tests need no outbox. */
   testPhones?: Record<string, string>;
   backofficePassword?: string;
+  /** A fixed port (a restart where the app already points); a free one by default. */
+  port?: number;
   /** Bounds the wait for "listening"; a busy machine needs a while to compile and start. */
   startTimeoutMs?: number;
 }
@@ -56,7 +58,7 @@ export async function startCloudProcess(options: CloudProcessOptions = {}): Prom
   if (options.backofficePassword) env.BACKOFFICE_PASSWORD = options.backofficePassword;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: findCloudDir(),
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
+    env: { ...process.env, ...env, PORT: String(options.port ?? 0), HOST: '127.0.0.1' },
   });
   let printed = '';
   const keep = (chunk: Buffer) => {
