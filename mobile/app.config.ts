@@ -6,6 +6,13 @@ import { parseSettings } from './src/services/settingsSchema';
 // A bad setting stops the build here with its name, instead of a blank screen later.
 const settings = parseSettings(process.env);
 
+// Phone sign-in on Android needs the native Firebase SDK and the project's google-services.json
+// (kept out of the repository; GOOGLE_SERVICES_JSON names the file, as an EAS file variable can).
+const firebaseBuild = settings.backend === 'firebase';
+const firebasePlugins = firebaseBuild
+  ? ['@react-native-firebase/app', '@react-native-firebase/auth']
+  : [];
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Salesperson App',
@@ -18,6 +25,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'in.vuma.salesperson',
     versionCode: 1,
     softwareKeyboardLayoutMode: 'resize',
+    ...(firebaseBuild
+      ? { googleServicesFile: process.env.GOOGLE_SERVICES_JSON ?? './google-services.json' }
+      : {}),
     permissions: [
       'android.permission.CAMERA',
       'android.permission.ACCESS_FINE_LOCATION',
@@ -62,5 +72,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     './plugins/withDialerQuery',
     ['./plugins/withCloudCleartext', { hosts: cleartextHosts(settings) }],
+    ...firebasePlugins,
   ],
 });

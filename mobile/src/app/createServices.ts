@@ -12,8 +12,17 @@ const debugLog = (line: string) => console.log(line);
 
 /** Binds every facade to the back end chosen at build time; restores the saved session first. */
 export async function createServices(): Promise<Services> {
-  if (settings.backend !== 'local') {
-    throw new Error(`Back end "${settings.backend}" is not part of this build`);
+  // Spelt out so that the build inlines it and drops the branch, and with it the Firebase SDK,
+  // from a local build.
+  if (process.env.EXPO_PUBLIC_BACKEND === 'firebase') {
+    const { firebase, uploadServerBase } = settings;
+    if (firebase === null || uploadServerBase === null) {
+      throw new Error('Firebase settings missing');
+    }
+    const { createFirebaseServices } =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require the build can drop
+      require('../services/firebase/createFirebaseServices') as typeof import('../services/firebase/createFirebaseServices');
+    return createFirebaseServices({ firebase, uploadServerBase, log: debugLog });
   }
   const auth = new LocalAuthService({ baseUrl: cloudUrl, storage: sessionStorage });
   await auth.restore();

@@ -17,6 +17,18 @@
  * @property {string} otpAnimationUrl
  * @property {string} pinSetAnimationUrl
  * @property {string} pinAnimationUrl
+ * @property {FirebaseSettings | null} firebase The project, when the back end is firebase.
+ */
+
+/**
+ * @typedef {object} FirebaseSettings
+ * @property {string} apiKey
+ * @property {string} authDomain
+ * @property {string} projectId
+ * @property {string} databaseURL
+ * @property {string} appId
+ * @property {{ auth: string | null, firestore: string | null, database: string | null }} emulators
+ *   "host:port" of each emulator to use instead of the project's services; null: the service.
  */
 
 /** Setting → environment variable; Expo inlines EXPO_PUBLIC_* at build time. */
@@ -30,6 +42,14 @@ const settingVariables = /** @type {const} */ ({
   otpAnimationUrl: 'EXPO_PUBLIC_OTP_ANIMATION_URL',
   pinSetAnimationUrl: 'EXPO_PUBLIC_PIN_SET_ANIMATION_URL',
   pinAnimationUrl: 'EXPO_PUBLIC_PIN_ANIMATION_URL',
+  firebaseApiKey: 'EXPO_PUBLIC_FIREBASE_API_KEY',
+  firebaseAuthDomain: 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',
+  firebaseProjectId: 'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  firebaseDatabaseUrl: 'EXPO_PUBLIC_FIREBASE_DATABASE_URL',
+  firebaseAppId: 'EXPO_PUBLIC_FIREBASE_APP_ID',
+  firebaseAuthEmulatorHost: 'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST',
+  firebaseFirestoreEmulatorHost: 'EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST',
+  firebaseDatabaseEmulatorHost: 'EXPO_PUBLIC_FIREBASE_DATABASE_EMULATOR_HOST',
 });
 
 /** Where the app looks for the local cloud on a phone when no address is set. */
@@ -78,6 +98,76 @@ function httpAddress(variable, raw, { trailingSlash }) {
 }
 
 /**
+ * The Firebase project's settings: all of them are checked whenever given, and the project's
+ * identity is required when the back end is firebase.
+ * @param {(key: keyof typeof settingVariables) => string | undefined} value
+ * @param {boolean} required
+ * @returns {FirebaseSettings | null}
+ */
+function firebaseSettings(value, required) {
+  /**
+   * @param {keyof typeof settingVariables} key
+   * @param {RegExp} form
+   * @param {string} what
+   */
+  const checked = (key, form, what) => {
+    const raw = value(key);
+    if (raw === undefined) return undefined;
+    if (!form.test(raw)) throw new SettingError(settingVariables[key], `must be ${what}: "${raw}"`);
+    return raw;
+  };
+  /** @param {keyof typeof settingVariables} key */
+  const emulator = (key) =>
+    checked(key, /^[A-Za-z0-9.-]+:\d{1,5}$/, 'an emulator\'s "host:port"') ?? null;
+  const apiKey = checked('firebaseApiKey', /^[A-Za-z0-9_-]{10,}$/, "the project's web API key");
+  const projectId = checked(
+    'firebaseProjectId',
+    /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/,
+    'a project id (6 to 30 lower-case letters, digits and "-")',
+  );
+  const appId = checked(
+    'firebaseAppId',
+    /^\d+:\d+:(web|android|ios):[0-9a-f]+$/,
+    'an app id like "1:1234:web:abcd"',
+  );
+  const authDomain = checked('firebaseAuthDomain', /^[a-z0-9.-]+\.[a-z]{2,}$/, 'a host name');
+  const rawDatabaseUrl = value('firebaseDatabaseUrl');
+  const databaseURL =
+    rawDatabaseUrl === undefined
+      ? undefined
+      : httpAddress(settingVariables.firebaseDatabaseUrl, rawDatabaseUrl, { trailingSlash: false });
+  if (databaseURL !== undefined && !databaseURL.startsWith('https://')) {
+    throw new SettingError(settingVariables.firebaseDatabaseUrl, `must be https: "${databaseURL}"`);
+  }
+  const emulators = {
+    auth: emulator('firebaseAuthEmulatorHost'),
+    firestore: emulator('firebaseFirestoreEmulatorHost'),
+    database: emulator('firebaseDatabaseEmulatorHost'),
+  };
+  if (!required) return null;
+  /** @type {[keyof typeof settingVariables, string | undefined][]} */
+  const needed = [
+    ['firebaseApiKey', apiKey],
+    ['firebaseProjectId', projectId],
+    ['firebaseDatabaseUrl', databaseURL],
+    ['firebaseAppId', appId],
+  ];
+  for (const [key, given] of needed) {
+    if (given === undefined) {
+      throw new SettingError(settingVariables[key], 'is required when the back end is firebase');
+    }
+  }
+  return {
+    apiKey: /** @type {string} */ (apiKey),
+    authDomain: authDomain ?? `${projectId}.firebaseapp.com`,
+    projectId: /** @type {string} */ (projectId),
+    databaseURL: /** @type {string} */ (databaseURL),
+    appId: /** @type {string} */ (appId),
+    emulators,
+  };
+}
+
+/**
  * Reads and checks every setting; throws SettingError naming the first bad one.
  * @param {Partial<Record<string, string | undefined>>} env
  * @returns {AppSettings}
@@ -107,16 +197,25 @@ function parseSettings(env) {
     httpAddress(settingVariables[key], value(key) ?? settingDefaults[key], {
       trailingSlash: true,
     });
+  const uploadServerBase = optionalBase('uploadServerBase');
+  // Beside Firebase there is no local cloud to default to.
+  if (backend === 'firebase' && uploadServerBase === null) {
+    throw new SettingError(
+      settingVariables.uploadServerBase,
+      'is required when the back end is firebase',
+    );
+  }
   return {
     backend,
     cloudUrl: optionalBase('cloudUrl'),
-    uploadServerBase: optionalBase('uploadServerBase'),
+    uploadServerBase,
     splashAnimationUrl: address('splashAnimationUrl'),
     phoneAnimationUrl: address('phoneAnimationUrl'),
     flagImageUrl: address('flagImageUrl'),
     otpAnimationUrl: address('otpAnimationUrl'),
     pinSetAnimationUrl: address('pinSetAnimationUrl'),
     pinAnimationUrl: address('pinAnimationUrl'),
+    firebase: firebaseSettings(value, backend === 'firebase'),
   };
 }
 
