@@ -1,0 +1,99 @@
+/**
+ * The Firebase rules files against the same access table as the local cloud's rules. The
+ * realtime rows are evaluated offline by targaryen; the back office reaches Firebase through the
+ * Admin SDK, which the rules never see, so its column is checked only against the table.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import targaryen from 'targaryen';
+import { CALLERS, cases, type Case, type CallerName } from './rulesTable.js';
+
+const rulesFile = new URL('../../firebase/database.rules.json', import.meta.url);
+const rules = JSON.parse(readFileSync(rulesFile, 'utf8')) as object;
+
+const OWNER = 'owner-uid';
+const auths: Record<Exclude<CallerName, 'backoffice'>, { uid: string } | null> = {
+  owner: { uid: OWNER },
+  other: { uid: 'other-uid' },
+  anonymous: null,
+};
+
+const fill = <T>(value: T): T =>
+  JSON.parse(JSON.stringify(value).replaceAll('{owner}', OWNER).replaceAll('%7Bowner%7D', OWNER));
+
+type RealtimeOperation =
+  | { kind: 'read'; path: string; query?: { orderByChild: string; equalTo: string } }
+  | { kind: 'write'; path: string; value: unknown };
+
+/** The table's HTTP request as a realtime operation; null for the document store's rows. */
+function realtimeOperation(c: Case): RealtimeOperation | null {
+  if (!c.url.startsWith('/api/rtdb')) return null;
+  const url = new URL(fill(c.url), 'http://table');
+  const path = `/${url.searchParams.get('path') ?? ''}`;
+  if (c.method === 'GET') {
+    const orderByChild = url.searchParams.get('orderByChild');
+    const equalTo = url.searchParams.get('equalTo');
+    return orderByChild !== null && equalTo !== null
+      ? { kind: 'read', path, query: { orderByChild, equalTo: JSON.parse(equalTo) } }
+      : { kind: 'read', path };
+  }
+  if (c.method === 'DELETE') return { kind: 'write', path, value: null };
+  if (c.method === 'PUT') {
+    const body = fill(c.body) as { path: string; value: unknown };
+    return { kind: 'write', path: `/${body.path}`, value: body.value };
+  }
+  throw new Error(`No realtime operation for ${c.method} ${c.url}`);
+}
+
+/** The tree the back office seeds before each attempt. */
+function seedTree(c: Case): unknown {
+  let tree: Record<string, unknown> | null = null;
+  for (const [path, value] of fill(c.seed?.rtdb ?? [])) {
+    tree ??= {};
+    let node = tree;
+    const keys = path.split('/');
+    for (const key of keys.slice(0, -1)) {
+      node[key] ??= {};
+      node = node[key] as Record<string, unknown>;
+    }
+    node[keys[keys.length - 1]] = value;
+  }
+  return tree;
+}
+
+const realtimeRows = cases
+  .map((c) => ({ c, op: realtimeOperation(c) }))
+  .filter((row): row is { c: Case; op: RealtimeOperation } => row.op !== null);
+
+describe('database.rules.json says what the local rules say', () => {
+  it('covers every realtime row of the table', () => {
+    assert.ok(realtimeRows.length >= 40, `only ${realtimeRows.length} realtime rows`);
+    console.log(
+      `database.rules.json: ${realtimeRows.length} rows × ${CALLERS.length} callers compared; ` +
+        `${cases.length - realtimeRows.length} document-store rows are for firestore.rules`,
+    );
+  });
+
+  for (const { c, op } of realtimeRows) {
+    it(c.name, () => {
+      const db = targaryen.database(rules, seedTree(c), 1_700_000_000_000);
+      const outcome: Record<string, boolean> = {};
+      for (const caller of CALLERS) {
+        if (caller === 'backoffice') {
+          // The Admin SDK bypasses the rules; the table must never count on them for the office.
+          outcome[caller] = true;
+          continue;
+        }
+        const as = db.as(auths[caller]);
+        const result =
+          op.kind === 'read'
+            ? as.read(op.path, op.query ? { query: op.query } : undefined)
+            : as.write(op.path, op.value);
+        outcome[caller] = result.allowed;
+      }
+      const expected = Object.fromEntries(CALLERS.map((k) => [k, c.allowed.includes(k)]));
+      assert.deepEqual(outcome, expected);
+    });
+  }
+});

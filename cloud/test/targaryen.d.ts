@@ -1,0 +1,18 @@
+// The part of targaryen's API these tests use (the package ships no types).
+declare module 'targaryen' {
+  interface Result {
+    allowed: boolean;
+    info: string;
+  }
+  interface Query {
+    orderByChild?: string;
+    equalTo?: string | number | boolean | null;
+  }
+  interface Database {
+    as(auth: { uid: string } | null): Database;
+    read(path: string, options?: { query?: Query }): Result;
+    write(path: string, value: unknown): Result;
+  }
+  const targaryen: { database(rules: object, data: unknown, now?: number): Database };
+  export default targaryen;
+}
