@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import targaryen from 'targaryen';
+import { fieldsWrittenBy, salesperson } from '@salesperson/records';
 import { CALLERS, cases, type Case, type CallerName } from './rulesTable.js';
 
 const rulesFile = new URL('../../firebase/database.rules.json', import.meta.url);
@@ -96,4 +97,40 @@ describe('database.rules.json says what the local rules say', () => {
       assert.deepEqual(outcome, expected);
     });
   }
+});
+
+describe('firestore.rules keeps the record catalogue', () => {
+  const text = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
+  const listOf = (fn: string) => {
+    const body = new RegExp(`function ${fn}\\(\\) \\{\\s*return \\[([^\\]]*)\\]`).exec(text);
+    assert.ok(body, `no list ${fn}() in firestore.rules`);
+    return [...body[1].matchAll(/'([^']+)'/g)].map((m) => m[1]);
+  };
+
+  for (const [fn, writer] of [
+    ['appFields', 'app'],
+    ['appOnceFields', 'app-once'],
+  ] as const) {
+    it(`${fn}() lists the salesperson fields written by ${writer}`, () => {
+      assert.deepEqual(listOf(fn).sort(), fieldsWrittenBy(salesperson, writer).sort());
+    });
+  }
+
+  it('starts every app-once field that has a first value at that value', () => {
+    for (const name of fieldsWrittenBy(salesperson, 'app-once')) {
+      const initial = (salesperson.fields[name] as { initial?: string }).initial;
+      if (initial === undefined) continue;
+      assert.ok(
+        text.includes(`data.get('${name}', '${initial}') == '${initial}'`),
+        `${name} is not held at "${initial}" on creation`,
+      );
+    }
+  });
+
+  it('checks the stored type of every salesperson field', () => {
+    for (const [name, spec] of Object.entries(salesperson.fields)) {
+      const check = spec.type === 'text' ? 'textIfSet' : 'timeIfSet';
+      assert.ok(text.includes(`${check}(data, keys, '${name}')`), `${name} is not type-checked`);
+    }
+  });
 });
