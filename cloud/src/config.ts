@@ -12,6 +12,8 @@ export interface CloudConfig {
   maxUploadBytes: number;
   /** Uploads need a signed-in caller unless this is false. */
   uploadsRequireAuth: boolean;
+  /** Whose ID tokens the upload routes take: the cloud's own, or a Firebase project's. */
+  uploadAuth: UploadAuth;
   /** The exported web build served at "/", when present. */
   webDir: string;
   /** The built back-office console served at "/backoffice", when present. */
@@ -21,6 +23,22 @@ export interface CloudConfig {
   auth: AuthConfig;
   timeouts: HttpTimeouts;
   limits: UsageLimits;
+}
+
+export type UploadAuth = { kind: 'cloud' } | { kind: 'firebase'; projectId: string };
+
+function parseUploadAuth(env: NodeJS.ProcessEnv): UploadAuth {
+  const kind = (env.UPLOAD_AUTH ?? '').trim() || 'cloud';
+  if (kind === 'cloud') return { kind };
+  if (kind !== 'firebase') throw new SettingError('UPLOAD_AUTH', 'must be "cloud" or "firebase"');
+  const projectId = (env.FIREBASE_PROJECT_ID ?? '').trim();
+  if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(projectId)) {
+    throw new SettingError(
+      'FIREBASE_PROJECT_ID',
+      'must be the Firebase project id when UPLOAD_AUTH is firebase',
+    );
+  }
+  return { kind, projectId };
 }
 
 /** How long a client may take; slow or silent ones are dropped so they cannot pile up. */
@@ -97,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadsDir: path.join(dataDir, 'uploads'),
     maxUploadBytes: parseBytes(env.UPLOAD_MAX_BYTES, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES),
     uploadsRequireAuth: !['0', 'false'].includes(env.UPLOAD_REQUIRE_AUTH ?? ''),
+    uploadAuth: parseUploadAuth(env),
     webDir: path.resolve(cwd, env.WEB_DIR || path.join('..', 'mobile', 'dist')),
     backofficeDir: path.resolve(cwd, env.BACKOFFICE_DIR || path.join('..', 'backoffice', 'dist')),
     demoData: !['0', 'false'].includes(env.CLOUD_DEMO_DATA ?? ''),

@@ -14,6 +14,7 @@ import { registerPlaceRoutes } from './places/index.js';
 import { registerUploadRoutes } from './uploads/index.js';
 import { registerOfficeRoutes } from './office/routes.js';
 import { registerConsoleApp } from './webapp/consoleApp.js';
+import type { ResolveCaller } from './caller.js';
 import { registerWebApp } from './webapp/index.js';
 
 const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -73,11 +74,24 @@ export async function buildServer(app: App, options: ServerOptions = {}): Promis
   await registerDocumentRoutes(server, app);
   await registerRealtimeRoutes(server, app);
   await registerLiveRoutes(server, app);
+  const resolveOwnCaller: ResolveCaller = (authorization, address) =>
+    app.auth.resolveCaller(authorization, address);
+  const { uploadAuth } = app.config;
+  // firebase-admin is loaded only by a cloud that checks Firebase tokens.
+  const firebase =
+    uploadAuth.kind === 'firebase'
+      ? (await import('./uploads/firebaseCallers.js')).firebaseCallers({
+          projectId: uploadAuth.projectId,
+          resolveOffice: resolveOwnCaller,
+          log: app.log,
+        })
+      : null;
+  if (firebase) server.addHook('onClose', () => firebase.close());
   await registerUploadRoutes(server, {
     uploadsDir: app.config.uploadsDir,
     maxBytes: app.config.maxUploadBytes,
     requireAuth: app.config.uploadsRequireAuth,
-    resolveCaller: (authorization, address) => app.auth.resolveCaller(authorization, address),
+    resolveCaller: firebase ? firebase.resolve : resolveOwnCaller,
     log: app.log,
   });
   await registerPlaceRoutes(server, { log: app.log });

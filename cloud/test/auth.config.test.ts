@@ -98,3 +98,24 @@ describe('test phones and the listening address', () => {
     assert.equal(loadConfig({ HOST: '0.0.0.0' }, '/tmp').host, '0.0.0.0');
   });
 });
+
+describe('whose tokens the upload server takes', () => {
+  const rows: [Record<string, string>, unknown][] = [
+    [{}, { kind: 'cloud' }],
+    [{ UPLOAD_AUTH: 'cloud' }, { kind: 'cloud' }],
+    [
+      { UPLOAD_AUTH: 'firebase', FIREBASE_PROJECT_ID: 'salesperson-prod' },
+      { kind: 'firebase', projectId: 'salesperson-prod' },
+    ],
+    [{ UPLOAD_AUTH: 'firebase' }, /FIREBASE_PROJECT_ID/],
+    [{ UPLOAD_AUTH: 'firebase', FIREBASE_PROJECT_ID: 'Bad Project' }, /FIREBASE_PROJECT_ID/],
+    [{ UPLOAD_AUTH: 'firebase-ish' }, /UPLOAD_AUTH/],
+  ];
+  for (const [env, expected] of rows) {
+    it(`${JSON.stringify(env)}`, () => {
+      const load = () => loadConfig(env, '/tmp').uploadAuth;
+      if (expected instanceof RegExp) assert.throws(load, expected);
+      else assert.deepEqual(load(), expected);
+    });
+  }
+});

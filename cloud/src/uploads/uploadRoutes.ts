@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ResolveCaller } from '../caller.js';
+import type { Caller } from '../caller.js';
 import { sendError } from '../errorReplies.js';
 import { CloudError } from '../lib/errors.js';
 import { answers, ErrorEnvelope, typedScope } from '../schemas.js';
@@ -14,7 +14,8 @@ export interface UploadDeps {
   maxBytes: number;
   /** When false (UPLOAD_REQUIRE_AUTH=0), uploads need no ID token. */
   requireAuth: boolean;
-  resolveCaller: ResolveCaller;
+  /** Who sends the upload; asynchronous when a token is checked elsewhere (Firebase). */
+  resolveCaller: (authorization: string | undefined, address?: string) => Caller | Promise<Caller>;
   log: (line: string) => void;
   /** A request that sends nothing for this long is dropped; 30 s unless given. */
   idleTimeoutMs?: number;
@@ -75,7 +76,7 @@ export async function registerUploadRoutes(
         }),
       };
       uploads.post(`/saledata/${kind}/${kind}.php`, { schema, config }, async (request, reply) => {
-        const caller = deps.resolveCaller(request.headers.authorization, request.ip);
+        const caller = await deps.resolveCaller(request.headers.authorization, request.ip);
         if (deps.requireAuth && caller.kind === 'anonymous') {
           return refuse(reply, new CloudError('unauthenticated', 'sign in to upload'));
         }

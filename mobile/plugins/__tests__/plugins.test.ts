@@ -1,6 +1,14 @@
 import type { AndroidConfig } from 'expo/config-plugins';
 
 import { parseSettings } from '../../src/services/settingsSchema';
+
+/** The project settings every firebase build carries; the rows here are about addresses. */
+const project = {
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyExampleExampleExample0123456789',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'salesperson-prod',
+  EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://salesperson-prod-default-rtdb.firebaseio.com',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:web:0123456789abcdef',
+};
 import { cleartextHosts } from '../withCloudCleartext';
 import { addDialerQuery } from '../withDialerQuery';
 
@@ -30,20 +38,32 @@ describe('cleartextHosts', () => {
       },
       ['10.0.0.7'],
     ],
-    ['Firebase', { EXPO_PUBLIC_BACKEND: 'firebase' }, []],
+    ['Firebase', { ...project, EXPO_PUBLIC_BACKEND: 'firebase' }, []],
     [
       'Firebase with an https upload server',
-      { EXPO_PUBLIC_BACKEND: 'firebase', EXPO_PUBLIC_UPLOAD_SERVER_BASE: 'https://img.example.in' },
+      {
+        ...project,
+        EXPO_PUBLIC_BACKEND: 'firebase',
+        EXPO_PUBLIC_UPLOAD_SERVER_BASE: 'https://img.example.in',
+      },
       [],
     ],
     [
       'Firebase with an http upload server',
-      { EXPO_PUBLIC_BACKEND: 'firebase', EXPO_PUBLIC_UPLOAD_SERVER_BASE: 'http://img.example.in' },
+      {
+        ...project,
+        EXPO_PUBLIC_BACKEND: 'firebase',
+        EXPO_PUBLIC_UPLOAD_SERVER_BASE: 'http://img.example.in',
+      },
       ['img.example.in'],
     ],
     [
       'Firebase uploading to an http local cloud',
-      { EXPO_PUBLIC_BACKEND: 'firebase', EXPO_PUBLIC_CLOUD_URL: 'http://192.168.1.20:8080' },
+      {
+        ...project,
+        EXPO_PUBLIC_BACKEND: 'firebase',
+        EXPO_PUBLIC_CLOUD_URL: 'http://192.168.1.20:8080',
+      },
       ['192.168.1.20'],
     ],
   ])('%s', (_, env, hosts) => {

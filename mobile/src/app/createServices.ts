@@ -15,14 +15,12 @@ export async function createServices(): Promise<Services> {
   // Spelt out so that the build inlines it and drops the branch, and with it the Firebase SDK,
   // from a local build.
   if (process.env.EXPO_PUBLIC_BACKEND === 'firebase') {
-    const { firebase, uploadServerBase } = settings;
-    if (firebase === null || uploadServerBase === null) {
-      throw new Error('Firebase settings missing');
-    }
+    const { firebase } = settings;
+    if (firebase === null) throw new Error('Firebase settings missing');
     const { createFirebaseServices } =
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require the build can drop
       require('../services/firebase/createFirebaseServices') as typeof import('../services/firebase/createFirebaseServices');
-    return createFirebaseServices({ firebase, uploadServerBase, log: debugLog });
+    return createFirebaseServices({ firebase, uploadServerBase: UploadServerBase, log: debugLog });
   }
   const auth = new LocalAuthService({ baseUrl: cloudUrl, storage: sessionStorage });
   await auth.restore();

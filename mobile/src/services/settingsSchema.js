@@ -198,13 +198,6 @@ function parseSettings(env) {
       trailingSlash: true,
     });
   const uploadServerBase = optionalBase('uploadServerBase');
-  // Beside Firebase there is no local cloud to default to.
-  if (backend === 'firebase' && uploadServerBase === null) {
-    throw new SettingError(
-      settingVariables.uploadServerBase,
-      'is required when the back end is firebase',
-    );
-  }
   return {
     backend,
     cloudUrl: optionalBase('cloudUrl'),

@@ -22,17 +22,21 @@ export function toAuthUser(user: User | null): AuthUser | null {
   return user === null ? null : { uid: user.uid, phoneNumber: user.phoneNumber };
 }
 
-/** One hidden container for the reCAPTCHA; the SDK resets the verifier after every use. */
+/**
+ * A fresh invisible reCAPTCHA in a fresh hidden container for every request: a used widget is
+ * reset by the SDK, and the emulator's stand-in cannot run a reset widget again.
+ */
 export function invisibleRecaptcha(auth: Auth): () => ApplicationVerifier {
-  let verifier: RecaptchaVerifier | null = null;
+  let last: { verifier: RecaptchaVerifier; container: HTMLElement } | null = null;
   return () => {
-    if (verifier === null) {
-      const container = document.createElement('div');
-      container.id = 'phone-sign-in-recaptcha';
-      document.body.appendChild(container);
-      verifier = new RecaptchaVerifier(auth, container, { size: 'invisible' });
+    if (last !== null) {
+      last.verifier.clear();
+      last.container.remove();
     }
-    return verifier;
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    last = { verifier: new RecaptchaVerifier(auth, container, { size: 'invisible' }), container };
+    return last.verifier;
   };
 }
 
