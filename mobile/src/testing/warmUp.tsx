@@ -15,6 +15,9 @@ import {
 } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+/** Whether this test file's warm-up has run; its setup sets it. */
+export const warmUpState = { done: false };
+
 /** The warm-up's own time limit: on a cold cache it loads and compiles the whole view stack. */
 export const WARM_UP_MS = 60_000;
 
@@ -45,4 +48,5 @@ export async function warmUpRendering(): Promise<void> {
   // Loaded on first use too: the renderer's public interface and the fetch of the Expo runtime.
   findNodeHandle(null);
   void globalThis.fetch;
+  warmUpState.done = true;
 }
