@@ -1,4 +1,5 @@
 import swagger from '@fastify/swagger';
+import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { checkAnswers } from './answerCheck.js';
@@ -63,6 +64,9 @@ export async function buildServer(app: App, options: ServerOptions = {}): Promis
     ajv: { customOptions: { allErrors: false } },
   });
   registerHttpGuards(server);
+  // Answers built per request (JSON above all) are compressed as they go out; the web build's
+  // files come with copies compressed at build time, which this leaves as they are.
+  await server.register(compress, { global: true, encodings: ['br', 'gzip'] });
 
   useCloudErrors(server, { log: app.log });
   // Answers are written as they always were; the schemas describe them.

@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerWebApp } from '../src/webapp/index.js';
 
@@ -21,6 +22,25 @@ function get(port: number, path: string): Promise<Answer> {
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** GET with request headers; the body as the bytes that came over the wire. */
+function getBytes(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): Promise<Omit<Answer, 'body'> & { body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -105,6 +125,69 @@ describe('web app with a build', () => {
       assert.equal(JSON.parse(answer.body).error.code, 'not-found');
     });
   }
+});
+
+describe('web app with compressed copies', () => {
+  const dist = join(root, 'dist-compressed');
+  const INDEX = `<!doctype html><title>Salesperson App</title>${'<p>page</p>'.repeat(200)}`;
+  const BUNDLE = `console.log(${JSON.stringify('bundle '.repeat(400))});`;
+  const ONLY_GZIP = `body { color: #2D3142 }\n`.repeat(100);
+  let port: number;
+  let server: FastifyInstance;
+  before(async () => {
+    mkdirSync(join(dist, '_expo/static/js/web'), { recursive: true });
+    const write = (path: string, text: string, copies: ('br' | 'gz')[]) => {
+      writeFileSync(join(dist, path), text);
+      if (copies.includes('br')) writeFileSync(join(dist, `${path}.br`), brotliCompressSync(text));
+      if (copies.includes('gz')) writeFileSync(join(dist, `${path}.gz`), gzipSync(text));
+    };
+    write('index.html', INDEX, ['br', 'gz']);
+    write('_expo/static/js/web/index-0a1b2c.js', BUNDLE, ['br', 'gz']);
+    write('styles.css', ONLY_GZIP, ['gz']);
+    ({ server, port } = await serve(dist));
+  });
+  after(() => server.close());
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (body) => body,
+  };
+  const cases: [path: string, acceptEncoding: string | null, sent: string, type: RegExp][] = [
+    ['/_expo/static/js/web/index-0a1b2c.js', 'gzip, deflate, br', 'br', /javascript/],
+    ['/_expo/static/js/web/index-0a1b2c.js', 'gzip', 'gzip', /javascript/],
+    ['/_expo/static/js/web/index-0a1b2c.js', 'br;q=0, gzip', 'gzip', /javascript/],
+    ['/_expo/static/js/web/index-0a1b2c.js', '*', 'gzip', /javascript/],
+    ['/_expo/static/js/web/index-0a1b2c.js', 'identity', 'none', /javascript/],
+    ['/_expo/static/js/web/index-0a1b2c.js', null, 'none', /javascript/],
+    ['/', 'gzip, deflate, br', 'br', /^text\/html/],
+    ['/dashboard', 'gzip', 'gzip', /^text\/html/],
+    ['/', null, 'none', /^text\/html/],
+    ['/styles.css', 'br, gzip', 'gzip', /^text\/css/],
+  ];
+  for (const [path, acceptEncoding, sent, type] of cases) {
+    it(`sends ${path} as ${sent} to a client taking ${acceptEncoding ?? 'nothing'}`, async () => {
+      const headers: Record<string, string> = acceptEncoding
+        ? { 'accept-encoding': acceptEncoding }
+        : {};
+      const answer = await getBytes(port, path, headers);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-encoding'], sent === 'none' ? undefined : sent);
+      assert.match(String(answer.headers['content-type']), type);
+      assert.match(String(answer.headers.vary), /accept-encoding/i);
+      const expected = path.endsWith('.js') ? BUNDLE : path.endsWith('.css') ? ONLY_GZIP : INDEX;
+      assert.equal(decode[sent]!(answer.body).toString('utf8'), expected);
+      if (sent !== 'none') assert.ok(answer.body.length < Buffer.byteLength(expected));
+    });
+  }
+
+  it('keeps the caching rules for compressed answers', async () => {
+    const accept = { 'accept-encoding': 'br' };
+    const bundle = await getBytes(port, '/_expo/static/js/web/index-0a1b2c.js', accept);
+    assert.match(String(bundle.headers['cache-control']), /immutable/);
+    const page = await getBytes(port, '/', accept);
+    assert.equal(page.headers['cache-control'], 'no-cache');
+  });
 });
 
 describe('web app without a build', () => {

@@ -1,7 +1,9 @@
 import { existsSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import send from '@fastify/send';
+import fastifyStatic, { type SendOptions } from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { chooseCopy } from '../lib/precompressed.js';
 import { noRoute } from '../routes/common.js';
 
 // Paths that belong to the cloud's own routes: unknown ones there are real 404s.
@@ -23,6 +25,43 @@ function isFile(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+// Build outputs whose names carry a content hash: a new build gives them new names.
+const HASHED = /^_expo\/static\/|\.[0-9a-f]{32}\.[a-z0-9]+$/;
+
+function contentType(path: string): string {
+  const type = send.mime.getType(path) ?? 'application/octet-stream';
+  return send.isUtf8MimeType(type) ? `${type}; charset=utf-8` : type;
+}
+
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) reply.header('vary', 'accept-encoding');
+  else if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(String(vary))) {
+    reply.header('vary', `${String(vary)}, accept-encoding`);
+  }
+}
+
+/**
+ * Sends a file of a build folder, or the compressed copy of it the build wrote beside it
+ * (scripts/precompress.mjs) when the client takes that encoding.
+ */
+export function sendBuiltFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  root: string,
+  path: string,
+  options: SendOptions,
+): FastifyReply {
+  // The answer depends on Accept-Encoding whichever form is sent, so caches must know.
+  varyOnEncoding(reply);
+  const copy = chooseCopy(request.headers['accept-encoding'], (suffix) =>
+    isFile(join(root, path + suffix)),
+  );
+  if (!copy) return reply.sendFile(path, root, options);
+  reply.type(contentType(path)).header('content-encoding', copy.encoding);
+  return reply.sendFile(path + copy.suffix, root, { ...options, contentType: false });
 }
 
 /**
@@ -56,13 +95,19 @@ export async function registerWebApp(server: FastifyInstance, webDir: string): P
       const inside = file.startsWith(root + sep);
       const isIndex = path === '' || path === 'index.html';
       if (!isIndex && inside && isFile(file)) {
-        // Bundles under _expo/static carry a content hash in their names.
-        const hashed = path.startsWith('_expo/static/');
-        return reply.sendFile(path, root, hashed ? { maxAge: '365d', immutable: true } : {});
+        const hashed = HASHED.test(path);
+        return sendBuiltFile(
+          request,
+          reply,
+          root,
+          path,
+          hashed ? { maxAge: '365d', immutable: true } : {},
+        );
       }
       if (!isIndex && extname(path) !== '') return noRoute(request, reply);
+      // The page names the current bundles, so it is checked with the server on every load.
       reply.header('cache-control', 'no-cache');
-      return reply.sendFile('index.html', root, { cacheControl: false });
+      return sendBuiltFile(request, reply, root, 'index.html', { cacheControl: false });
     });
   });
 }

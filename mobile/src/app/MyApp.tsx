@@ -4,7 +4,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,7 +17,7 @@ import type { Services } from '../services/Services';
 import { ServicesProvider } from '../services/ServicesContext';
 import { MessageBarController, MessageBarHost } from '../ui/MessageBar';
 import { appTheme, navigationTheme } from './theme';
-import { screens } from './screens';
+import { preloadScreens, screens } from './screens';
 
 export const appTitle = 'Salesperson App';
 
@@ -54,6 +54,7 @@ export function MyApp({
     };
   }, []);
   useBrowserBack(ref, layers);
+  useEffect(preloadScreens, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>

@@ -33,3 +33,6 @@ export const screens: Partial<Record<RouteName, ComponentType>> = {
   NewWorkScreen,
   DocumentScreen,
 };
+
+/** The phone has every screen in its bundle already. */
+export function preloadScreens(): void {}

@@ -1,8 +1,9 @@
-import LottieView, { type AnimationObject } from 'lottie-react-native';
-import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { AnimationObject } from 'lottie-react-native';
+import { Component, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { errorText } from '../models/errorText';
+import { LottiePlayer, preloadLottiePlayer } from './LottiePlayer';
 import { platform } from './platform';
 
 /** How long a network animation may take before its fallback stays for good. */
@@ -52,6 +53,7 @@ export function LottieAnimation({
       setShown({ url, kind: 'ready', json: cached });
       return undefined;
     }
+    preloadLottiePlayer();
     let active = true;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), ANIMATION_TIME_LIMIT_MS);
@@ -103,19 +105,21 @@ export function LottieAnimation({
             logRef.current(`Animation could not play from ${url}: ${describe(error)}`)
           }
         >
-          <LottieView
-            source={current.json}
-            autoPlay
-            loop={loop}
-            style={box}
-            webStyle={box}
-            onAnimationLoaded={() => setStarted(url)}
-            onAnimationFailure={(message) => {
-              logRef.current(`Animation could not play from ${url}: ${message}`);
-              setShown({ url, kind: 'failed' });
-            }}
-            testID={testID ? `${testID}-player` : undefined}
-          />
+          <Suspense fallback={null}>
+            <LottiePlayer
+              source={current.json}
+              autoPlay
+              loop={loop}
+              style={box}
+              webStyle={box}
+              onAnimationLoaded={() => setStarted(url)}
+              onAnimationFailure={(message) => {
+                logRef.current(`Animation could not play from ${url}: ${message}`);
+                setShown({ url, kind: 'failed' });
+              }}
+              testID={testID ? `${testID}-player` : undefined}
+            />
+          </Suspense>
         </PlayerBoundary>
       ) : null}
     </View>

@@ -1,0 +1,47 @@
+import type { ComponentType } from 'react';
+
+import type { RouteName } from '../navigation/routes';
+import { SplashScreen } from '../screens/splash_screen';
+import { lazyScreen, type LazyScreen } from './lazyScreen';
+
+// Only the splash is in the page's first script; every other screen is its own file, fetched
+// when it is first shown or ahead of it by preloadScreens.
+const lazyScreens = {
+  NumberScreen: lazyScreen(() => import('../screens/number_screen').then((m) => m.NumberScreen)),
+  OTPScreen: lazyScreen(() => import('../screens/otp_screen').then((m) => m.OTPScreen)),
+  PinSetScreen: lazyScreen(() => import('../screens/pin_set_screen').then((m) => m.PinSetScreen)),
+  PinScreen: lazyScreen(() => import('../screens/pin_screen').then((m) => m.PinScreen)),
+  DashboardScreen: lazyScreen(() =>
+    import('../screens/dashboard_screen').then((m) => m.DashboardScreen),
+  ),
+  BannerBookingScreen: lazyScreen(() =>
+    import('../screens/banner_booking_screen').then((m) => m.BannerBookingScreen),
+  ),
+  OfferBookingScreen: lazyScreen(() =>
+    import('../screens/offer_booking_screen').then((m) => m.OfferBookingScreen),
+  ),
+  ProfileUpdateScreen: lazyScreen(() =>
+    import('../screens/profileupdate').then((m) => m.ProfileUpdateScreen),
+  ),
+  WalletScreen: lazyScreen(() => import('../screens/walletupdate').then((m) => m.WalletScreen)),
+  ReferralScreen: lazyScreen(() => import('../screens/refral').then((m) => m.ReferralScreen)),
+  FeedbackScreen: lazyScreen(() => import('../screens/feedback').then((m) => m.FeedbackScreen)),
+  NewWorkScreen: lazyScreen(() => import('../screens/newwork').then((m) => m.NewWorkScreen)),
+  DocumentScreen: lazyScreen(() =>
+    import('../screens/document_screen').then((m) => m.DocumentScreen),
+  ),
+} satisfies Partial<Record<RouteName, LazyScreen>>;
+
+/** Route name → the screen drawn for it; screens not built yet are simply absent. */
+export const screens: Partial<Record<RouteName, ComponentType>> = { SplashScreen, ...lazyScreens };
+
+// Where the splash can lead, then what those screens lead to.
+const firstScreens = ['NumberScreen', 'PinSetScreen', 'PinScreen'] as const;
+const nextScreens = ['OTPScreen', 'DashboardScreen'] as const;
+
+/** Fetches the screens the splash routes to while it waits, then the ones after them. */
+export function preloadScreens(): void {
+  void Promise.all(firstScreens.map((name) => lazyScreens[name].preload()))
+    .then(() => Promise.all(nextScreens.map((name) => lazyScreens[name].preload())))
+    .catch((error: unknown) => console.warn(`Screens not preloaded: ${String(error)}`));
+}
