@@ -31,8 +31,12 @@ export interface ContractBackend {
   latestCode(phoneNumber: string): Promise<string>;
 }
 
+export type ContractSection = 'auth' | 'documents' | 'realtime';
+
 export interface ContractHarness {
   name: string;
+  /** Sections this back end cannot run here, each with the reason, said in the run's output. */
+  skip?: Partial<Record<ContractSection, string>>;
   /** A fresh, empty backend per test file (beforeAll). */
   setup(): Promise<ContractBackend>;
   teardown(): Promise<void>;
@@ -110,7 +114,17 @@ async function expectStoreError(promise: Promise<unknown>, code: string): Promis
 }
 
 export function runContractSuite(harness: ContractHarness): void {
-  describe(`cloud services contract: ${harness.name}`, () => {
+  const skipped = harness.skip ?? {};
+  const section = (name: ContractSection, body: () => void) => {
+    const reason = skipped[name];
+    if (reason === undefined) return describe(name, body);
+    console.warn(`cloud services contract: ${harness.name}: ${name} skipped: ${reason}`);
+    return describe.skip(`${name} (skipped: ${reason})`, body);
+  };
+  const everything = ['auth', 'documents', 'realtime'].every(
+    (name) => skipped[name as ContractSection] !== undefined,
+  );
+  (everything ? describe.skip : describe)(`cloud services contract: ${harness.name}`, () => {
     let backend: ContractBackend;
     beforeAll(async () => {
       backend = await harness.setup();
@@ -119,7 +133,7 @@ export function runContractSuite(harness: ContractHarness): void {
       await harness.teardown();
     });
 
-    describe('auth', () => {
+    section('auth', () => {
       afterEach(async () => {
         await backend.auth.signOut();
       });
@@ -180,7 +194,7 @@ export function runContractSuite(harness: ContractHarness): void {
       });
     });
 
-    describe('documents', () => {
+    section('documents', () => {
       const doc = (collection: string, id: string) =>
         backend.documents.collection(collection).doc(id);
 
@@ -452,7 +466,7 @@ export function runContractSuite(harness: ContractHarness): void {
       });
     });
 
-    describe('realtime', () => {
+    section('realtime', () => {
       const ref = (path: string) => backend.realtime.ref(path);
 
       it('names references by key and path', () => {
