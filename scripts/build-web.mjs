@@ -54,7 +54,11 @@ export function webBuildIsStale() {
 export function ensureWebBuild({ force = false } = {}) {
   if (!force && !webBuildIsStale()) return false;
   console.log('Building the web app (expo export)...');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // Metro's cache keeps the settings it inlined: after a change of them it must start afresh.
+  const settingsChanged =
+    !existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== buildSettings();
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+  const result = spawnSync('npx', settingsChanged ? [...args, '--clear'] : args, {
     cwd: mobileDir,
     stdio: 'inherit',
     env: {
