@@ -93,6 +93,8 @@ const styles = StyleSheet.create({
   error: { ...font(12), color: palette.error, marginTop: 6, marginLeft: 12 },
   input: {
     flex: 1,
+    // A browser's input is as wide as 20 characters unless allowed to shrink: cut at 320 px.
+    minWidth: 0,
     ...font(15),
     color: palette.darkText,
     paddingVertical: 12,
