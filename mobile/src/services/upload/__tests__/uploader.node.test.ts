@@ -227,11 +227,12 @@ describe('postImage', () => {
     server = await startServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.write('first half, ');
-      setTimeout(() => res.end('second half'), 300);
+      // The body ends after the limit; the status came at once, with room for a busy machine.
+      setTimeout(() => res.end('second half'), 1300);
     });
     files.set('/f', new Uint8Array([1]));
     const uploader = createImageUploader({ baseUrl: server.baseUrl, readFile });
-    expect(await uploader.postImage('/up', [], '/f', null, 100)).toEqual({
+    expect(await uploader.postImage('/up', [], '/f', null, 1000)).toEqual({
       statusCode: 200,
       body: 'first half, second half',
     });
