@@ -1,9 +1,9 @@
 /** DocumentStore over Cloud Firestore (the official JS SDK). */
+import { FirebaseError } from 'firebase/app';
 import {
   collection as fsCollection,
   deleteDoc,
   doc as fsDoc,
-  FirestoreError,
   getDoc,
   getDocs,
   limit as fsLimit,
@@ -56,7 +56,9 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
 /** The service's error under the code every adapter shares; other codes read as unavailable. */
 export function storeError(error: unknown): unknown {
   if (error instanceof StoreException) return error;
-  if (error instanceof FirestoreError) {
+  // Firestore's errors are FirebaseErrors whose prototype is reset to FirebaseError's, so
+  // `instanceof FirestoreError` never holds.
+  if (error instanceof FirebaseError) {
     const code = (KNOWN_CODES as readonly string[]).includes(error.code)
       ? (error.code as StoreErrorCode)
       : error.code === 'failed-precondition'
