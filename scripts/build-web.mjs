@@ -1,7 +1,7 @@
 // Builds the web app into mobile/dist when the build is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { precompress } from './precompress.mjs';
@@ -14,6 +14,7 @@ export const webDir = join(mobileDir, 'dist');
 const sources = [
   'src',
   'assets',
+  'public',
   'index.ts',
   'app.config.ts',
   'package.json',
@@ -51,6 +52,39 @@ export function webBuildIsStale() {
   return sources.some((s) => newestMtime(join(mobileDir, s)) > built);
 }
 
+// The page's own splash (public/index.html) is set in these two faces, the ones the app's splash
+// uses; the page fetches them at once, and the app finds them in the browser's cache.
+const SPLASH_FACES = ['Poppins_700Bold', 'Poppins_400Regular'];
+const SPLASH_FONTS_MARK = '<!-- splash fonts -->';
+
+function findFile(dir, test) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = findFile(path, test);
+      if (found) return found;
+    } else if (test(entry.name)) return path;
+  }
+  return null;
+}
+
+/** Puts the splash faces' hashed addresses, known only after the export, into the page. */
+function linkSplashFonts(dir) {
+  const indexFile = join(dir, 'index.html');
+  const page = readFileSync(indexFile, 'utf8');
+  if (!page.includes(SPLASH_FONTS_MARK)) throw new Error('index.html lost its splash fonts mark');
+  const tags = SPLASH_FACES.map((face) => {
+    const file = findFile(join(dir, 'assets'), (name) => name.startsWith(`${face}.`));
+    if (!file) throw new Error(`The web build holds no ${face} font`);
+    const href = `/${relative(dir, file).split(sep).join('/')}`;
+    return (
+      `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>` +
+      `<style>@font-face{font-family:${face};src:url(${href}) format("truetype");font-display:block}</style>`
+    );
+  });
+  writeFileSync(indexFile, page.replace(SPLASH_FONTS_MARK, tags.join('\n    ')));
+}
+
 export function ensureWebBuild({ force = false } = {}) {
   if (!force && !webBuildIsStale()) return false;
   console.log('Building the web app (expo export)...');
@@ -74,6 +108,7 @@ export function ensureWebBuild({ force = false } = {}) {
   if (result.status !== 0) {
     throw new Error(`The web build failed (exit code ${result.status})`);
   }
+  linkSplashFonts(webDir);
   precompress(webDir);
   writeFileSync(stampFile, buildSettings());
   return true;

@@ -1,9 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useLayoutEffect } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { salesperson } from '@salesperson/records';
 
+import { pageSplashPlayedMs, removePageSplash } from '../app/pageSplash';
 import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
@@ -36,6 +38,8 @@ export class _SplashScreenState extends ScreenState {
     private readonly documents: DocumentStore,
     private readonly navigator: Navigator,
     private readonly log: DebugLog = () => {},
+    /** How much of the entrance a splash shown before this one (the web page's) has played. */
+    private readonly entrancePlayedMs: () => number = () => 0,
   ) {
     super();
   }
@@ -70,7 +74,8 @@ export class _SplashScreenState extends ScreenState {
     this.controller = new AnimationController(1500);
     this.fade = this.controller.interval(0, 0.5, 0, 1, curves.easeIn);
     this.scale = this.controller.interval(0, 0.5, 0.5, 1, curves.elasticOut);
-    this.controller.forward();
+    // Going on from the frame the page's splash had reached, so the hand-over does not show.
+    this.controller.forwardFrom(this.entrancePlayedMs() / this.controller.durationMs);
   }
 
   async _checkAuthStatus(): Promise<void> {
@@ -131,7 +136,13 @@ export class _SplashScreenState extends ScreenState {
 export function SplashScreen() {
   const { auth, documents, log } = useServices();
   const navigator = useNavigator();
-  const state = useScreenState(() => new _SplashScreenState(auth, documents, navigator, log));
+  const state = useScreenState(
+    () => new _SplashScreenState(auth, documents, navigator, log, pageSplashPlayedMs),
+  );
+  const drawn = state.mounted;
+  useLayoutEffect(() => {
+    if (drawn) removePageSplash();
+  }, [drawn]);
   return (
     <LinearGradient colors={[palette.splashTop, palette.splashBottom]} style={styles.fill}>
       <SafeAreaView style={styles.centre}>

@@ -14,17 +14,24 @@ export class AnimationController {
     this.runTo(1, onDone);
   }
 
+  /** Runs towards 1 from `progress` (0 to 1), taking only the rest of the duration. */
+  forwardFrom(progress: number, onDone?: () => void): void {
+    const from = Math.min(1, Math.max(0, progress));
+    this.value.setValue(from);
+    this.runTo(1, onDone, this.durationMs * (1 - from));
+  }
+
   /** Runs back towards 0 (a shake's return). */
   reverse(onDone?: () => void): void {
     this.runTo(0, onDone);
   }
 
-  private runTo(target: 0 | 1, onDone?: () => void): void {
+  private runTo(target: 0 | 1, onDone?: () => void, durationMs = this.durationMs): void {
     if (this.disposed) return; // a callback of a closed screen
     this.running?.stop();
     this.running = Animated.timing(this.value, {
       toValue: target,
-      duration: this.durationMs,
+      duration: durationMs,
       easing: Easing.linear,
       useNativeDriver: platform.nativeDriver,
     });

@@ -2,6 +2,7 @@ import { RecordingNavigator } from '../../navigation/Navigator';
 import type { DocumentData, DocumentStore } from '../../services/DocumentStore';
 import { MemoryAuthService } from '../../services/memory/MemoryAuthService';
 import { MemoryDocumentStore } from '../../services/memory/MemoryDocumentStore';
+import { AnimationController } from '../../ui/AnimationController';
 import { _SplashScreenState, checkFailedText, splashDelayMs } from '../splash_screen';
 
 /** Counts every collection the splash touches, so "no read" can be checked. */
@@ -124,6 +125,42 @@ describe('_SplashScreenState routing', () => {
     expect(navigator.moves).toEqual([
       { move: 'replace', name: 'PinScreen', params: undefined, options: { transition: 'fade' } },
     ]);
+    state.detach();
+  });
+});
+
+describe('_SplashScreenState entrance', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // The web page draws the same splash before the scripts arrive; the app's goes on from there.
+  it.each([
+    ['no splash before it', 0, 0],
+    ['a page splash 600 ms into its entrance', 600, 0.4],
+    ['a page splash long finished', 5000, 5000 / 1500],
+  ])('after %s the entrance starts at %p', async (_case, playedMs, startValue) => {
+    const auth = new MemoryAuthService();
+    const navigator = new RecordingNavigator();
+    const state = new _SplashScreenState(
+      auth,
+      new MemoryDocumentStore(),
+      navigator,
+      () => {},
+      () => playedMs,
+    );
+    const forwardFrom = jest.spyOn(AnimationController.prototype, 'forwardFrom');
+    state.attach();
+    expect(forwardFrom).toHaveBeenCalledTimes(1);
+    expect(forwardFrom.mock.calls[0]![0]).toBeCloseTo(startValue, 5);
+    forwardFrom.mockRestore();
+
+    // The routing keeps its own 3 seconds, however far the entrance had got.
+    jest.advanceTimersByTime(splashDelayMs - 1);
+    await settle();
+    expect(navigator.moves).toEqual([]);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(navigator.moves).toHaveLength(1);
     state.detach();
   });
 });

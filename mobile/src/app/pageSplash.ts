@@ -1,0 +1,6 @@
+/** The phone starts on the app's own splash; there is no page splash to take over from. */
+export function pageSplashPlayedMs(): number {
+  return 0;
+}
+
+export function removePageSplash(): void {}

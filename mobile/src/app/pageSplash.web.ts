@@ -1,0 +1,21 @@
+// The splash that index.html draws before the scripts arrive (mobile/public/index.html).
+const PAGE_SPLASH_ID = 'page-splash';
+
+/**
+ * How far the page's splash has played its entrance, in ms, so the app's splash goes on from
+ * the same frame; 0 when the page has none.
+ */
+export function pageSplashPlayedMs(): number {
+  const element = document.getElementById(PAGE_SPLASH_ID);
+  if (!element) return 0;
+  const entrance = element
+    .getAnimations({ subtree: true })
+    .find((animation) => (animation as CSSAnimation).animationName === 'page-splash-fade');
+  const played = entrance?.currentTime;
+  return typeof played === 'number' ? played : performance.now();
+}
+
+/** The app's splash is drawn in the same place; the page's copy goes in the same frame. */
+export function removePageSplash(): void {
+  document.getElementById(PAGE_SPLASH_ID)?.remove();
+}
