@@ -41,6 +41,39 @@ describe('live subscriptions over one WebSocket', () => {
     client.close();
   });
 
+  it('sends a subscription that asks for changes each change inside its path, and whole values for changes at or above it', async () => {
+    await set('changes1/a', { n: 1, list: { 0: 'x', 1: 'y' } });
+    const client = await LiveClient.open(cloud, BACKOFFICE);
+    client.send({ type: 'subscribe', id: 1, path: 'changes1/a', changes: true });
+    await eventually(() => assert.equal(client.of(1).length, 1));
+    // [write path, value, the message it brings, without type and id]
+    const steps: [string, unknown, Record<string, unknown>][] = [
+      ['changes1/a/n', 2, { path: 'n', value: 2 }],
+      // Stored form: integer keys stay a map; the client derives the list.
+      ['changes1/a/list', ['p', 'q', 'r'], { path: 'list', value: { 0: 'p', 1: 'q', 2: 'r' } }],
+      ['changes1/a/list/1', null, { path: 'list/1', value: null }],
+      ['changes1/a/deep/er', { k: true }, { path: 'deep/er', value: { k: true } }],
+      ['changes1/a', { m: 'x' }, { value: { m: 'x' } }],
+      ['changes1', { a: { m: 'y' } }, { value: { m: 'y' } }],
+      ['changes1/a/m', null, { path: 'm', value: null }],
+    ];
+    for (const [path, value, expected] of steps) {
+      const before = client.of(1).length;
+      await set(path, value);
+      await eventually(() => assert.equal(client.of(1).length, before + 1, path));
+      const { type, id, ...rest } = client.of(1).at(-1)!;
+      assert.equal(id, 1);
+      assert.equal(type, 'path' in expected ? 'change' : 'value', path);
+      assert.deepEqual(rest, expected, path);
+    }
+    // A change beside the path brings nothing.
+    await set('changes1/b', 'unrelated');
+    await set('changes1/a/z', 1);
+    await eventually(() => assert.equal(client.of(1).at(-1)?.path, 'z'));
+    assert.equal(client.of(1).length, steps.length + 2);
+    client.close();
+  });
+
   it('keeps a query subscription current as entries match and stop matching', async () => {
     const client = await LiveClient.open(cloud, owner.token);
     client.send({

@@ -25,17 +25,46 @@ export interface Subscriber {
   /** The value, in delivered form. */
   deliver(value: Delivery): void;
   /**
+   * Present when the client applies changes itself: after a change inside the subscribed path,
+   * the new value at `path` (relative to it, stored form: maps, never lists; null when removed)
+   * instead of the whole value again. The cost of a delivery is then the size of the change,
+   * not of the subscribed branch.
+   */
+  deliverChange?(path: readonly string[], value: Delivery): void;
+  /**
    * The subscription ends: the rules no longer let this caller read the path (no error given),
    * or the value cannot be delivered (`error`).
    */
   revoke(error?: CloudError): void;
 }
 
+interface SubscriberState {
+  /** The whole value last delivered; null once changes were delivered after it. */
+  lastJson: string | null;
+  /** Whether the client holds the current value (false after a change it missed while paused). */
+  current: boolean;
+}
+
 interface Group {
   key: string;
   segments: string[];
   query: ChildQuery | null;
-  subscribers: Map<Subscriber, { lastJson: string | null }>;
+  subscribers: Map<Subscriber, SubscriberState>;
+}
+
+/** Whether `changes` can go to this subscriber: it applies them to the current value it holds. */
+function takesChanges(
+  subscriber: Subscriber,
+  state: SubscriberState,
+  changes: ChangeDelivery[] | null,
+): changes is ChangeDelivery[] {
+  return changes !== null && subscriber.deliverChange !== undefined && state.current;
+}
+
+/** One change inside a group's path, read once for all its subscribers. */
+interface ChangeDelivery {
+  relative: string[];
+  value: Delivery;
 }
 
 /**
@@ -101,7 +130,7 @@ export class Broker {
       group = { key, segments, query, subscribers: new Map() };
       this.groups.set(key, group);
     }
-    const state = { lastJson: null as string | null };
+    const state: SubscriberState = { lastJson: null, current: false };
     group.subscribers.set(subscriber, state);
     this.refresh(group, subscriber, state, first);
     const owner = group;
@@ -114,6 +143,11 @@ export class Broker {
       let value: Delivery | null = null;
       for (const [subscriber, state] of group.subscribers) {
         if (!subscribers.has(subscriber)) continue;
+        // A client that applies changes and missed none already holds the current value.
+        if (subscriber.deliverChange && state.current) {
+          this.refresh(group, subscriber, state, null);
+          continue;
+        }
         value ??= this.delivery(group.segments, group.query);
         this.refresh(group, subscriber, state, value);
       }
@@ -134,13 +168,26 @@ export class Broker {
     const changed = this.changed;
     this.changed = [];
     for (const group of this.groups.values()) {
-      const touched = changed.some(
-        (path) => isPrefix(path, group.segments) || isPrefix(group.segments, path),
-      );
-      if (!touched) continue;
-      let value: Delivery;
+      let whole = false;
+      const inside: string[][] = [];
+      for (const path of changed) {
+        if (isPrefix(path, group.segments)) whole = true;
+        else if (isPrefix(group.segments, path)) inside.push(path);
+      }
+      if (!whole && inside.length === 0) continue;
+      // A query's matches come from the index, never from a read of the whole branch.
+      if (group.query !== null) whole = true;
+      let value: Delivery | null = null;
+      let changes: ChangeDelivery[] | null = null;
       try {
-        value = this.delivery(group.segments, group.query);
+        if (!whole) changes = this.changeDeliveries(group.segments, inside);
+        for (const [subscriber, state] of group.subscribers) {
+          // A paused subscriber gets the whole value when it signs in again, not now.
+          if (subscriber.caller() !== null && !takesChanges(subscriber, state, changes)) {
+            value ??= this.delivery(group.segments, group.query);
+            break;
+          }
+        }
       } catch (error) {
         this.log(`Reading "${joinPath(group.segments)}" for subscribers failed: ${String(error)}`);
         if (error instanceof CloudError) {
@@ -152,13 +199,32 @@ export class Broker {
       for (const [subscriber, state] of group.subscribers) {
         // One subscriber's failure must reach neither the others nor the process.
         try {
-          this.refresh(group, subscriber, state, value);
+          if (takesChanges(subscriber, state, changes)) {
+            this.refresh(group, subscriber, state, null, changes);
+          } else {
+            this.refresh(group, subscriber, state, value);
+          }
         } catch (error) {
           this.log(`Delivering "${joinPath(group.segments)}" failed: ${String(error)}`);
           this.end(group, subscriber, new CloudError('internal', 'Internal error'));
         }
       }
     }
+  }
+
+  /**
+   * The new values at the changed paths below `segments`, each read once; a path below another
+   * changed path is left out, since the outer value holds it.
+   */
+  private changeDeliveries(segments: readonly string[], paths: string[][]): ChangeDelivery[] {
+    const outermost: string[][] = [];
+    for (const path of [...paths].sort((a, b) => a.length - b.length)) {
+      if (!outermost.some((kept) => isPrefix(kept, path))) outermost.push(path);
+    }
+    return outermost.map((path) => ({
+      relative: path.slice(segments.length),
+      value: new Delivery(JSON.stringify(this.tree.read(path))),
+    }));
   }
 
   private drop(group: Group, subscriber: Subscriber): void {
@@ -181,20 +247,35 @@ export class Broker {
     return new Delivery(JSON.stringify(this.currentValue(segments, query)));
   }
 
+  /**
+   * Re-checks the rules for one subscriber, then delivers the whole `value`, or `changes` to a
+   * client that applies them, or (both absent) nothing.
+   */
   private refresh(
     group: Group,
     subscriber: Subscriber,
-    state: { lastJson: string | null },
-    value: Delivery,
+    state: SubscriberState,
+    value: Delivery | null,
+    changes?: ChangeDelivery[],
   ): void {
     const caller = subscriber.caller();
     // Paused: what changes meanwhile is delivered once the connection signs in again.
-    if (caller === null) return;
+    if (caller === null) {
+      if (value !== null || changes !== undefined) state.current = false;
+      return;
+    }
     if (!this.canRead(caller, group.segments, group.query)) {
       this.drop(group, subscriber);
       subscriber.revoke();
       return;
     }
+    if (changes !== undefined && subscriber.deliverChange) {
+      state.lastJson = null;
+      for (const change of changes) subscriber.deliverChange(change.relative, change.value);
+      return;
+    }
+    if (value === null) return;
+    state.current = true;
     if (state.lastJson === value.json) return;
     state.lastJson = value.json;
     subscriber.deliver(value);

@@ -35,6 +35,9 @@ const SubscribeMessage = Type.Object({
   path: Type.String(),
   orderByChild: Type.Optional(Type.String()),
   equalTo: Type.Optional(Type.Unknown()),
+  // The client applies {type:"change"} messages itself: a change inside a large branch then
+  // costs the size of the change, not of the branch.
+  changes: Type.Optional(Type.Boolean()),
 });
 const UnsubscribeMessage = Type.Object({ type: Type.Literal('unsubscribe'), id: Id });
 // Path and value are checked by the write itself, so that every refusal is answered under its id.
@@ -57,6 +60,9 @@ const ErrorBody = ErrorEnvelope.properties.error;
 /** What the cloud sends on the live socket. */
 export const ServerMessage = Type.Union([
   Type.Object({ type: Type.Literal('value'), id: Id, value: Type.Unknown() }),
+  // To subscriptions that asked for changes: the new value (stored form, null when removed) at
+  // `path` below the subscribed path.
+  Type.Object({ type: Type.Literal('change'), id: Id, path: Type.String(), value: Type.Unknown() }),
   Type.Object({ type: Type.Literal('cancelled'), id: Id, error: ErrorBody }),
   Type.Object({ type: Type.Literal('ack'), id: Id, error: Type.Optional(ErrorBody) }),
   Type.Object({ type: Type.Literal('error'), error: ErrorBody }),
@@ -262,6 +268,15 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
             const frame = Buffer.concat([prefix, value.bytes, CLOSE_BRACE]);
             socket.send(frame, { binary: false });
           },
+          deliverChange: message.changes
+            ? (path, value) => {
+                if (socket.readyState !== socket.OPEN) return;
+                const head = `{"type":"change","id":${id},"path":${JSON.stringify(path.join('/'))},"value":`;
+                socket.send(Buffer.concat([Buffer.from(head), value.bytes, CLOSE_BRACE]), {
+                  binary: false,
+                });
+              }
+            : undefined,
           revoke: (error) => {
             subscriptions.delete(id);
             sendJson({

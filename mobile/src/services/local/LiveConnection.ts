@@ -5,6 +5,15 @@ import type {
   RealtimeWriteValue,
   Unsubscribe,
 } from '../RealtimeStore';
+import {
+  splitPath,
+  toDeliveredForm,
+  toStoredForm,
+  valueAt,
+  valuesEqual,
+  withValueAt,
+  type StoredValue,
+} from '@salesperson/wire';
 import { makeDataSnapshot } from '../realtime/snapshot';
 import { toStoreException, type CloudError, type LocalCloudOptions } from './cloudRequest';
 
@@ -37,6 +46,15 @@ export interface Subscription {
 }
 
 const OPEN = 1;
+
+/**
+ * What a subscription holds between messages: the value as last delivered, and its stored form
+ * (built on the first change) to which changes are applied.
+ */
+interface Held {
+  delivered: RealtimeValue;
+  stored?: StoredValue | null;
+}
 const MIN_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 10_000;
 // The cloud takes socket messages of up to 64 KiB; a UTF-16 unit is at most 3 bytes of UTF-8.
@@ -61,6 +79,7 @@ export class LiveConnection {
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly subscriptions = new Map<number, Subscription>();
+  private readonly held = new Map<number, Held>();
   private readonly writes = new Map<number, PendingWrite>();
   /** The token the socket last signed in with. */
   private sentToken: string | null = null;
@@ -103,6 +122,7 @@ export class LiveConnection {
     if (this.ready) this.sendSubscribe(id, subscription);
     else this.connect();
     return () => {
+      this.held.delete(id);
       if (!this.subscriptions.delete(id)) return;
       if (this.ready) this.send({ type: 'unsubscribe', id });
       if (this.subscriptions.size === 0) this.shutDown();
@@ -189,7 +209,17 @@ export class LiveConnection {
   }
 
   private sendSubscribe(id: number, subscription: Subscription): void {
-    this.send({ type: 'subscribe', id, path: subscription.path, ...(subscription.query ?? {}) });
+    this.held.delete(id);
+    // Changes inside the path come as changes, applied here, so that a change in a large branch
+    // costs the cloud the change only. A query's value comes whole.
+    const changes = subscription.query === null ? { changes: true } : {};
+    this.send({
+      type: 'subscribe',
+      id,
+      path: subscription.path,
+      ...(subscription.query ?? {}),
+      ...changes,
+    });
   }
 
   private send(message: object): void {
@@ -200,6 +230,7 @@ export class LiveConnection {
     let message: {
       type?: string;
       id?: number;
+      path?: string;
       value?: RealtimeValue;
       error?: CloudError;
     };
@@ -221,12 +252,44 @@ export class LiveConnection {
     const subscription = message.id === undefined ? undefined : this.subscriptions.get(message.id);
     if (!subscription) return;
     if (message.type === 'value') {
-      subscription.listener(makeDataSnapshot(subscription.key, message.value ?? null));
+      const value = message.value ?? null;
+      const held = this.held.get(message.id as number);
+      // After changes the cloud no longer knows what this client shows: it sends the whole
+      // value again, which may be what the changes already made.
+      if (held?.stored !== undefined && valuesEqual(held.delivered, value)) return;
+      this.held.set(message.id as number, { delivered: value });
+      subscription.listener(makeDataSnapshot(subscription.key, value));
+    } else if (message.type === 'change') {
+      const value = this.applyChange(message.id as number, message.path, message.value);
+      if (value !== undefined) subscription.listener(makeDataSnapshot(subscription.key, value));
     } else if (message.type === 'cancelled') {
       this.subscriptions.delete(message.id as number);
+      this.held.delete(message.id as number);
       subscription.onError?.(toStoreException(message.error, 'Subscription cancelled'));
       if (this.subscriptions.size === 0) this.shutDown();
     }
+  }
+
+  /**
+   * Applies a change to the held value; the new value, or undefined when nothing changed (or
+   * the change is malformed, which the next whole value mends).
+   */
+  private applyChange(id: number, path: unknown, value: unknown): RealtimeValue | undefined {
+    const held = this.held.get(id);
+    if (!held || typeof path !== 'string') return undefined;
+    let keys: string[];
+    let next: StoredValue | null;
+    try {
+      keys = splitPath(path);
+      next = toStoredForm(value ?? null, 0);
+      held.stored ??= toStoredForm(held.delivered, 0);
+    } catch {
+      return undefined;
+    }
+    if (valuesEqual(valueAt(held.stored, keys), next)) return undefined;
+    held.stored = withValueAt(held.stored, keys, next);
+    held.delivered = toDeliveredForm(held.stored) as RealtimeValue;
+    return held.delivered;
   }
 
   private acknowledge(message: { id?: number; error?: CloudError }) {
@@ -258,6 +321,7 @@ export class LiveConnection {
   private failAll(error: Error): void {
     const all = [...this.subscriptions.values()];
     this.subscriptions.clear();
+    this.held.clear();
     for (const subscription of all) subscription.onError?.(error);
   }
 }

@@ -1,0 +1,350 @@
+/**
+ * The local cloud at scale, measured the way the app uses it: salesperson tokens from the real
+ * sign-in, the app's booking paths, the load in child processes, each figure three times.
+ * Run: npm run bench -- cloud-scale   (sections: writes, growth, connections; all by default)
+ * Bench-only settings are printed with the figure they apply to.
+ */
+import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createApp, type App } from '../cloud/src/app.js';
+import { loadConfig } from '../cloud/src/config.js';
+import type { UsageLimits } from '../cloud/src/limits.js';
+import { buildServer } from '../cloud/src/server.js';
+
+const PASSWORD = 'bench-password-1';
+const CLIENT = join(import.meta.dirname, 'scale', 'client.cjs');
+const RUNS = 3;
+const patches = process.env.BENCH_NO_PATCHES !== '1';
+
+interface Session {
+  uid: string;
+  token: string;
+}
+
+function testPhones(count: number): [string, string][] {
+  return Array.from({ length: count }, (_, i) => [String(7000000000 + i), '123456']);
+}
+
+async function startCloud(users: number, limits: Partial<UsageLimits> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
+  const phones = testPhones(users);
+  const config = loadConfig(
+    {
+      DATA_DIR: dir,
+      BACKOFFICE_PASSWORD: PASSWORD,
+      PORT: '0',
+      CLOUD_DEMO_DATA: '0',
+      CLOUD_TEST_PHONES: phones.map(([p, c]) => `${p}:${c}`).join(','),
+    },
+    dir,
+  );
+  Object.assign(config.limits, limits);
+  const app = createApp(config, { log: () => {} });
+  const server = await buildServer(app);
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.server.address() as AddressInfo;
+  return {
+    app,
+    port,
+    phones,
+    close: async () => {
+      await server.close();
+      app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A load process; `call` runs one of its commands. */
+class Client {
+  private readonly child: ChildProcess;
+  private next = 0;
+  private readonly waiting = new Map<number, (m: { result?: unknown; error?: string }) => void>();
+
+  constructor() {
+    this.child = fork(CLIENT, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+      this.waiting.get(m.id)?.(m);
+      this.waiting.delete(m.id);
+    });
+  }
+
+  call<T>(command: string, args: object = {}): Promise<T> {
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, (m) => (m.error ? reject(new Error(m.error)) : resolve(m.result as T)));
+      this.child.send({ id, command, args });
+    });
+  }
+
+  kill(): void {
+    this.child.kill();
+  }
+}
+
+async function signIn(port: number, phones: [string, string][], processes = 4) {
+  const clients = Array.from({ length: processes }, () => new Client());
+  const share = Math.ceil(phones.length / processes);
+  const parts = await Promise.all(
+    clients.map((c, i) =>
+      c.call<Session[]>('signIn', { port, phones: phones.slice(i * share, (i + 1) * share) }),
+    ),
+  );
+  clients.forEach((c) => c.kill());
+  return parts.flat();
+}
+
+function stats(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1)! };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const fmt = (s: { min: number; median: number; max: number }, digits = 0) =>
+  `median ${s.median.toFixed(digits)} (min ${s.min.toFixed(digits)}, max ${s.max.toFixed(digits)})`;
+
+function verdict(ok: boolean): string {
+  return ok ? 'MET' : 'NOT MET';
+}
+
+function bookingRecord(i: number, at: number) {
+  return {
+    name: `Banner ${i}`,
+    shop_name: 'Anand General Stores',
+    shop_number: '9876543210',
+    details: 'Front window, two weeks',
+    plan_id: 'plan_gold',
+    plan_name: 'Gold',
+    plan_price: 1499.5,
+    plan_mrp: 1999,
+    plan_duration: 14,
+    plan_editable: 1,
+    approve: '0',
+    type: 'banner',
+    watcher: '0',
+    created_at: at,
+    photo_1: `http://127.0.0.1:8080/saledata/banner/assets/${i}`,
+  };
+}
+
+/**
+ * The reference: raw better-sqlite3 doing the cloud's storage work for the same records (one row
+ * per field under the app's path, WAL, synchronous=FULL), `batch` records per commit.
+ */
+function rawRate(seconds: number, batch: number, uids: string[]): number {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-raw-'));
+  const db = new Database(join(dir, 'raw.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE rt_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+  const insert = db.prepare('INSERT INTO rt_nodes (path, value) VALUES (?, ?)');
+  const group = db.transaction((first: number) => {
+    for (let i = first; i < first + batch; i++) {
+      const prefix = `booking/${uids[i % uids.length]}/${randomUUID()}`;
+      for (const [key, value] of Object.entries(bookingRecord(i, Date.now()))) {
+        insert.run(`${prefix}/${key}`, JSON.stringify(value));
+      }
+    }
+  });
+  let records = 0;
+  const start = performance.now();
+  while (performance.now() - start < seconds * 1000) {
+    group(records);
+    records += batch;
+  }
+  const rate = records / ((performance.now() - start) / 1000);
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return rate;
+}
+
+async function writesFigure() {
+  const users = 128;
+  const processes = 4;
+  const seconds = 5;
+  // One write in flight per user is far above 5 a second: the bound would measure itself.
+  const cloud = await startCloud(users, { writesPerSecond: 1e6, writeBurst: 1e6 });
+  const sessions = await signIn(cloud.port, cloud.phones);
+  const clients = Array.from({ length: processes }, () => new Client());
+  const share = users / processes;
+  const cloudRates: number[] = [];
+  const rawRates: number[] = [];
+  const ratios: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const answers = await Promise.all(
+      clients.map((c, i) =>
+        c.call<{ acked: number }>('writes', {
+          port: cloud.port,
+          users: sessions.slice(i * share, (i + 1) * share),
+          seconds,
+        }),
+      ),
+    );
+    const rate = answers.reduce((sum, a) => sum + a.acked, 0) / seconds;
+    const raw = rawRate(seconds, users, sessions.map((s) => s.uid));
+    cloudRates.push(rate);
+    rawRates.push(raw);
+    ratios.push(rate / raw);
+  }
+  clients.forEach((c) => c.kill());
+  await cloud.close();
+  const ratio = stats(ratios);
+  console.log(
+    `(a) booking writes over HTTP, ${users} salespeople (tokens from the sign-in API) in ${processes} processes, one write in flight each, booking/<uid>/<uuid>, ${seconds} s a run`,
+  );
+  console.log(
+    `    bench-only setting: per-user write bound raised from 5/s (burst 30) to unbounded; at the product's bound ${users} users can write at most ${users * 5}/s`,
+  );
+  console.log(`    cloud:                        ${fmt(stats(cloudRates))} writes/s`);
+  console.log(
+    `    raw better-sqlite3, ${users} records a commit, WAL, synchronous=FULL: ${fmt(stats(rawRates))} records/s`,
+  );
+  console.log(
+    `    ratio cloud/raw (per run):    ${fmt(ratio, 2)}  goal >= 0.7x: ${verdict(ratio.median >= 0.7)}`,
+  );
+  console.log('    bare http + raw group commit reference: not measured');
+}
+
+/** Seeds `entries` small children under booking/<uid> straight into the store (not measured). */
+function seed(app: App, uid: string, entries: number): void {
+  const db = app.db;
+  const insert = db.prepare('INSERT INTO rt_nodes (path, value) VALUES (?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < entries; i++) {
+      const prefix = `booking/${uid}/e${String(i).padStart(7, '0')}`;
+      insert.run(`${prefix}/name`, JSON.stringify(`Banner ${i}`));
+      insert.run(`${prefix}/approve`, JSON.stringify('1'));
+    }
+  })();
+}
+
+async function growthFigure(sizes: number[]) {
+  console.log(
+    `(b) one subscriber on booking/<uid> holding N entries, ${RUNS} x 8 booking writes by its salesperson, write sent -> change received (${patches ? 'child changes asked for' : 'whole values'})`,
+  );
+  console.log(
+    '    bench-only setting: read bound raised from 16 MiB so that the large branches can be subscribed at all',
+  );
+  const perSize: { entries: number; p50: number; p99: number }[] = [];
+  for (const entries of sizes) {
+    const cloud = await startCloud(1, { maxReadBytes: 2 ** 31 });
+    const [user] = await signIn(cloud.port, cloud.phones, 1);
+    const t = performance.now();
+    seed(cloud.app, user.uid, entries);
+    const seedSeconds = (performance.now() - t) / 1000;
+    const client = new Client();
+    const all: number[] = [];
+    const healthMax: number[] = [];
+    let firstBytes = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const answer = await client.call<{ latencies: number[]; healthMax: number; firstBytes: number }>(
+        'growth',
+        { port: cloud.port, user, writes: 8, patches },
+      );
+      all.push(...answer.latencies);
+      healthMax.push(answer.healthMax);
+      firstBytes = answer.firstBytes;
+    }
+    client.kill();
+    const rss = process.memoryUsage().rss / 2 ** 20;
+    all.sort((a, b) => a - b);
+    const p50 = percentile(all, 50);
+    const p99 = percentile(all, 99);
+    perSize.push({ entries, p50, p99 });
+    console.log(
+      `    ${String(entries).padStart(9)} entries (seeded in ${seedSeconds.toFixed(1)} s, first value ${(firstBytes / 2 ** 20).toFixed(1)} MiB): delivery p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${all.at(-1)!.toFixed(1)} ms; /api/health slowest per run ${healthMax.map((h) => h.toFixed(0)).join(' / ')} ms; cloud RSS ${rss.toFixed(0)} MiB`,
+    );
+    await cloud.close();
+  }
+  const smallest = perSize[0];
+  const largest = perSize.at(-1)!;
+  const growth = largest.p50 / smallest.p50;
+  console.log(
+    `    cost growth ${smallest.entries} -> ${largest.entries} entries: ${growth.toFixed(2)}x (goal within 2x: ${verdict(growth <= 2)}); p99 at ${largest.entries}: ${largest.p99.toFixed(1)} ms (goal < 50 ms at 1,000,000: ${largest.entries >= 1_000_000 ? verdict(largest.p99 < 50) : 'not measured at 1M'})`,
+  );
+}
+
+async function connectionsFigure(counts: number[]) {
+  const processes = 4;
+  const perUser = 2500;
+  console.log(
+    `(c) N sockets (salesperson tokens, ${processes} processes) subscribed to bannerplans, one plan changed by the office, write sent -> last socket's receipt; ${RUNS} runs x 5 changes`,
+  );
+  console.log(
+    `    bench-only setting: sockets per user raised from 8 to ${perUser} (so that 10k sockets need only 4 sign-ins)`,
+  );
+  for (const count of counts) {
+    const cloud = await startCloud(processes, { socketsPerUser: perUser });
+    const sessions = await signIn(cloud.port, cloud.phones);
+    const clients = Array.from({ length: processes }, () => new Client());
+    await Promise.all(
+      clients.map((c, i) =>
+        c.call('connect', {
+          port: cloud.port,
+          token: sessions[i].token,
+          path: 'bannerplans',
+          count: count / processes,
+          patches,
+        }),
+      ),
+    );
+    const latencies: number[] = [];
+    const lastPerChange: number[] = [];
+    for (let n = 0; n < RUNS * 5 + 1; n++) {
+      const sent = performance.timeOrigin + performance.now();
+      const res = await fetch(`http://127.0.0.1:${cloud.port}/api/rtdb`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer backoffice:${PASSWORD}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ path: 'bannerplans/plan_gold', value: { name: 'Gold', price: 1499 + n } }),
+      });
+      if (!res.ok) throw new Error(`plan write: ${res.status} ${await res.text()}`);
+      await new Promise((r) => setTimeout(r, 400));
+      const received = (
+        await Promise.all(clients.map((c) => c.call<{ received: number[] }>('collect')))
+      ).flatMap((a) => a.received);
+      if (received.length !== count) throw new Error(`expected ${count} deliveries, got ${received.length}`);
+      // The first change warms the delivery path up.
+      if (n === 0) continue;
+      const each = received.map((at) => at - sent);
+      latencies.push(...each);
+      lastPerChange.push(Math.max(...each));
+    }
+    await Promise.all(clients.map((c) => c.call('disconnect')));
+    clients.forEach((c) => c.kill());
+    latencies.sort((a, b) => a - b);
+    const p99 = percentile(latencies, 99);
+    console.log(
+      `    ${String(count).padStart(6)} sockets: per-socket p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; all reached ${fmt(stats(lastPerChange), 1)} ms${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99 < 100)}` : ''}`,
+    );
+    await cloud.close();
+  }
+}
+
+async function main() {
+  const only = new Set(process.argv.slice(2));
+  const wants = (name: string) => only.size === 0 || only.has(name);
+  const [l1, l5] = loadavg();
+  console.log(`machine: load average ${l1.toFixed(1)} (1 min), ${l5.toFixed(1)} (5 min) on ${(await import('node:os')).cpus().length} cores`);
+  if (wants('writes')) await writesFigure();
+  if (wants('growth')) {
+    const sizes = (process.env.BENCH_GROWTH_SIZES ?? '1000,10000,100000').split(',').map(Number);
+    await growthFigure(sizes);
+  }
+  if (wants('connections')) await connectionsFigure([1000, 5000, 10_000]);
+  console.log('(d) 200-salesperson load, new-connection p99: not measured');
+  console.log('(e) uploads against peer libraries: see upload-throughput.ts');
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
