@@ -102,3 +102,60 @@ describe('LocalRealtimeStore when the session ends', () => {
     expect(errors).toEqual([]);
   });
 });
+
+// A stand-in endpoint that answers a subscription with a value, then with changes inside it.
+describe('LocalRealtimeStore applying changes', () => {
+  let server: WebSocketServer;
+  const subscribes: Record<string, unknown>[] = [];
+  // [path, value] as the cloud sends them (stored form), and the value each should show.
+  const changes: [string, unknown, unknown][] = [
+    ['b', 2, { a: 1, b: 2 }],
+    // Integer keys come as a map and are shown as a list, like a whole value would be.
+    ['list', { 0: 'x', 1: 'y' }, { a: 1, b: 2, list: ['x', 'y'] }],
+    ['list/1', null, { a: 1, b: 2, list: ['x'] }],
+    ['a/deep', true, { a: { deep: true }, b: 2, list: ['x'] }],
+    // The same value again shows nothing new: the next row is the next value seen.
+    ['b', 2, undefined],
+    ['list/0', null, { a: { deep: true }, b: 2 }],
+    ['a', null, { b: 2 }],
+    ['b', null, null],
+  ];
+
+  beforeAll(async () => {
+    server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket) => {
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if (message.type !== 'subscribe') return;
+        subscribes.push(message);
+        const id = message.id;
+        socket.send(JSON.stringify({ type: 'value', id, value: { a: 1 } }));
+        for (const [path, value] of changes) {
+          socket.send(JSON.stringify({ type: 'change', id, path, value }));
+        }
+      });
+    });
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it('asks for changes and shows each applied value, lists and removals included', async () => {
+    const { port } = server.address() as AddressInfo;
+    const store = new LocalRealtimeStore({
+      baseUrl: `http://127.0.0.1:${port}`,
+      getToken: async () => 'token',
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+    });
+    const seen: unknown[] = [];
+    const stop = store.ref('booking/u1').onValue((snapshot) => seen.push(snapshot.value));
+    const expected = [{ a: 1 }, ...changes.map((row) => row[2]).filter((v) => v !== undefined)];
+    const deadline = Date.now() + 5000;
+    while (seen.length < expected.length && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    stop();
+    expect(subscribes).toEqual([{ type: 'subscribe', id: 1, path: 'booking/u1', changes: true }]);
+    expect(seen).toEqual(expected);
+  });
+});
