@@ -18,7 +18,7 @@ import type { UsageLimits } from '../cloud/src/limits.js';
 import { buildServer } from '../cloud/src/server.js';
 
 const PASSWORD = 'bench-password-1';
-const CLIENT = join(import.meta.dirname, 'scale', 'client.cjs');
+const CLIENT = join(import.meta.dirname, 'scale', 'client.mjs');
 const RUNS = 3;
 const patches = process.env.BENCH_NO_PATCHES !== '1';
 
@@ -190,7 +190,11 @@ async function writesFigure() {
       ),
     );
     const rate = answers.reduce((sum, a) => sum + a.acked, 0) / seconds;
-    const raw = rawRate(seconds, users, sessions.map((s) => s.uid));
+    const raw = rawRate(
+      seconds,
+      users,
+      sessions.map((s) => s.uid),
+    );
     cloudRates.push(rate);
     rawRates.push(raw);
     ratios.push(rate / raw);
@@ -246,10 +250,11 @@ async function growthFigure(sizes: number[]) {
     const healthMax: number[] = [];
     let firstBytes = 0;
     for (let run = 0; run < RUNS; run++) {
-      const answer = await client.call<{ latencies: number[]; healthMax: number; firstBytes: number }>(
-        'growth',
-        { port: cloud.port, user, writes: 8, patches },
-      );
+      const answer = await client.call<{
+        latencies: number[];
+        healthMax: number;
+        firstBytes: number;
+      }>('growth', { port: cloud.port, user, writes: 8, patches });
       all.push(...answer.latencies);
       healthMax.push(answer.healthMax);
       firstBytes = answer.firstBytes;
@@ -303,15 +308,22 @@ async function connectionsFigure(counts: number[]) {
       const sent = performance.timeOrigin + performance.now();
       const res = await fetch(`http://127.0.0.1:${cloud.port}/api/rtdb`, {
         method: 'PUT',
-        headers: { authorization: `Bearer backoffice:${PASSWORD}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ path: 'bannerplans/plan_gold', value: { name: 'Gold', price: 1499 + n } }),
+        headers: {
+          authorization: `Bearer backoffice:${PASSWORD}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({
+          path: 'bannerplans/plan_gold',
+          value: { name: 'Gold', price: 1499 + n },
+        }),
       });
       if (!res.ok) throw new Error(`plan write: ${res.status} ${await res.text()}`);
       await new Promise((r) => setTimeout(r, 400));
       const received = (
         await Promise.all(clients.map((c) => c.call<{ received: number[] }>('collect')))
       ).flatMap((a) => a.received);
-      if (received.length !== count) throw new Error(`expected ${count} deliveries, got ${received.length}`);
+      if (received.length !== count)
+        throw new Error(`expected ${count} deliveries, got ${received.length}`);
       // The first change warms the delivery path up.
       if (n === 0) continue;
       const each = received.map((at) => at - sent);
@@ -333,7 +345,9 @@ async function main() {
   const only = new Set(process.argv.slice(2));
   const wants = (name: string) => only.size === 0 || only.has(name);
   const [l1, l5] = loadavg();
-  console.log(`machine: load average ${l1.toFixed(1)} (1 min), ${l5.toFixed(1)} (5 min) on ${(await import('node:os')).cpus().length} cores`);
+  console.log(
+    `machine: load average ${l1.toFixed(1)} (1 min), ${l5.toFixed(1)} (5 min) on ${(await import('node:os')).cpus().length} cores`,
+  );
   if (wants('writes')) await writesFigure();
   if (wants('growth')) {
     const sizes = (process.env.BENCH_GROWTH_SIZES ?? '1000,10000,100000').split(',').map(Number);

@@ -1,8 +1,8 @@
 // Load for the scale bench, run in its own process so the clients' work does not slow the
 // cloud down. Commands arrive as IPC messages; answers go back the same way.
-const WebSocket = require('ws');
-const http = require('node:http');
-const { randomUUID } = require('node:crypto');
+import http from 'node:http';
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
 
 const now = () => performance.timeOrigin + performance.now();
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
@@ -18,7 +18,8 @@ function request(port, method, path, token, body) {
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
         const answer = Buffer.concat(chunks).toString();
-        if (res.statusCode !== 200) reject(new Error(`${method} ${path}: ${res.statusCode} ${answer}`));
+        if (res.statusCode !== 200)
+          reject(new Error(`${method} ${path}: ${res.statusCode} ${answer}`));
         else resolve(answer.length ? JSON.parse(answer) : null);
       });
     });
@@ -63,8 +64,13 @@ const handlers = {
   async signIn({ port, phones }) {
     const sessions = [];
     for (const [phone, code] of phones) {
-      const sent = await request(port, 'POST', '/api/auth/send-code', null, { phoneNumber: `+91${phone}` });
-      const session = await request(port, 'POST', '/api/auth/sign-in', null, { verificationId: sent.verificationId, code });
+      const sent = await request(port, 'POST', '/api/auth/send-code', null, {
+        phoneNumber: `+91${phone}`,
+      });
+      const session = await request(port, 'POST', '/api/auth/sign-in', null, {
+        verificationId: sent.verificationId,
+        code,
+      });
       sessions.push({ uid: session.uid, token: session.idToken });
     }
     return sessions;
@@ -78,7 +84,10 @@ const handlers = {
     await Promise.all(
       users.map(async ({ uid, token }) => {
         while (now() < end) {
-          await request(port, 'PUT', '/api/rtdb', token, { path: `booking/${uid}/${randomUUID()}`, value: booking(i++) });
+          await request(port, 'PUT', '/api/rtdb', token, {
+            path: `booking/${uid}/${randomUUID()}`,
+            value: booking(i++),
+          });
           acked++;
         }
       }),
@@ -98,12 +107,28 @@ const handlers = {
       // Only the frame's head is looked at: parsing a whole large value is the client's cost.
       const head = data.subarray(0, 40).toString();
       if (!head.includes('"id":1,')) return;
-      if (initial) { const r = initial; initial = null; r(data.length); return; }
-      if (waiting) { const r = waiting; waiting = null; r(); }
+      if (initial) {
+        const r = initial;
+        initial = null;
+        r(data.length);
+        return;
+      }
+      if (waiting) {
+        const r = waiting;
+        waiting = null;
+        r();
+      }
     });
     const firstBytes = await new Promise((resolve) => {
       initial = resolve;
-      socket.send(JSON.stringify({ type: 'subscribe', id: 1, path: `booking/${user.uid}`, ...(patches ? { changes: true } : {}) }));
+      socket.send(
+        JSON.stringify({
+          type: 'subscribe',
+          id: 1,
+          path: `booking/${user.uid}`,
+          ...(patches ? { changes: true } : {}),
+        }),
+      );
     });
     let probing = true;
     let healthMax = 0;
@@ -119,7 +144,10 @@ const handlers = {
     for (let n = 0; n < writes; n++) {
       const t = now();
       const delivered = new Promise((r) => (waiting = r));
-      await request(port, 'PUT', '/api/rtdb', user.token, { path: `booking/${user.uid}/${randomUUID()}`, value: booking(n) });
+      await request(port, 'PUT', '/api/rtdb', user.token, {
+        path: `booking/${user.uid}/${randomUUID()}`,
+        value: booking(n),
+      });
       await delivered;
       latencies.push(now() - t);
       await new Promise((r) => setTimeout(r, 20));
@@ -143,10 +171,21 @@ const handlers = {
         socket.on('error', reject);
         socket.on('open', () => {
           socket.send(JSON.stringify({ type: 'auth', token }));
-          socket.send(JSON.stringify({ type: 'subscribe', id: 1, path, ...(patches ? { changes: true } : {}) }));
+          socket.send(
+            JSON.stringify({
+              type: 'subscribe',
+              id: 1,
+              path,
+              ...(patches ? { changes: true } : {}),
+            }),
+          );
         });
         socket.on('message', () => {
-          if (first) { first = false; if (++ready === count) resolve(); return; }
+          if (first) {
+            first = false;
+            if (++ready === count) resolve();
+            return;
+          }
           this.received.push(now());
         });
       }
