@@ -158,13 +158,15 @@ const handlers = {
     return { latencies, healthMax, firstBytes };
   },
 
-  /** `count` sockets subscribed to one path; resolves once each has its first value. */
+  /**
+   * `count` sockets subscribed to one path; resolves once each has its first value. They open
+   * 100 at a time: thousands of connects at once overflow the listen backlog.
+   */
   async connect({ port, token, path, count, patches }) {
     this.sockets = [];
     this.received = [];
-    let ready = 0;
-    await new Promise((resolve, reject) => {
-      for (let i = 0; i < count; i++) {
+    const open = () =>
+      new Promise((resolve, reject) => {
         const socket = new WebSocket(`ws://127.0.0.1:${port}/api/rtdb/live`);
         this.sockets.push(socket);
         let first = true;
@@ -183,14 +185,16 @@ const handlers = {
         socket.on('message', () => {
           if (first) {
             first = false;
-            if (++ready === count) resolve();
+            resolve();
             return;
           }
           this.received.push(now());
         });
-      }
-    });
-    return { ready };
+      });
+    for (let i = 0; i < count; i += 100) {
+      await Promise.all(Array.from({ length: Math.min(100, count - i) }, open));
+    }
+    return { ready: this.sockets.length };
   },
   async collect() {
     const received = this.received;
