@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { close, createWriteStream, existsSync, type WriteStream } from 'node:fs';
+import { closeSync, createWriteStream, existsSync, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -214,6 +214,11 @@ function readForm(req: IncomingMessage, options: ReceiveOptions, refusal: Refusa
 
 /** Passes the file through, refusing it as soon as its first bytes show it is no image. */
 class ImageCheck extends Transform {
+  // As much as the file's write stream holds, so the parser is not paused at every chunk.
+  constructor() {
+    super({ highWaterMark: WRITE_HIGH_WATER });
+  }
+
   contentType: string | null = null;
   size = 0;
   private head = Buffer.alloc(0);
@@ -268,39 +273,46 @@ export async function receiveUpload(
   }
   const watch = watchRequest(req, options, refusal);
   let tempPath: string | null = null;
-  // The temporary file's descriptor once its write stream has opened it.
-  const file: { fd: number | null } = { fd: null };
+  let sink: WriteStream | null = null;
   try {
     const { stream, storedName } = await refusal.race(form.image);
     if (existsSync(options.finalPath(storedName))) throw alreadyStored();
     tempPath = join(options.incomingDir, `${randomUUID()}.part`);
-    // The descriptor stays open for the flush; closing it is ours, refused or not.
-    const sink = createWriteStream(tempPath, {
+    // Not closed when done: the descriptor stays open for the flush.
+    sink = createWriteStream(tempPath, {
       flags: 'wx',
       mode: PRIVATE_FILE,
       autoClose: false,
       highWaterMark: WRITE_HIGH_WATER,
     });
-    sink.once('open', (fd: number) => (file.fd = fd));
+    const opened = new Promise<number>((resolve) => sink?.once('open', resolve));
     const image = await copyImage(stream, sink, refusal.signal);
     await refusal.race(form.ended);
     // The whole body is in; only the disk is left, which no client timer should cut.
     watch.stop();
-    await (options.syncFile ?? fsyncFile)(file.fd as number).catch((error: unknown) => {
+    const fd = await opened;
+    await (options.syncFile ?? fsyncFile)(fd).catch((error: unknown) => {
       throw notStored(error);
     });
     if (refusal.reason) throw refusal.reason;
+    // Quick for a flushed file; inline, it costs no trip to the I/O pool.
+    closeSync(fd);
     return { ok: true, storedName, tempPath, ...image };
   } catch (error) {
     const reason = refusal.reason ?? (error instanceof CloudError ? error : notStored(error));
     refusal.refuse(reason);
-    // Answered only once the temporary file is gone.
+    // Answered only once the temporary file is closed and gone.
+    if (sink !== null) await closeStream(sink);
     if (tempPath !== null) await rm(tempPath, { force: true });
     return { ok: false, error: reason };
-  } finally {
-    // A write stream that was refused has settled by now: the copy waits for its streams.
-    if (file.fd !== null) await closeFile(file.fd);
   }
 }
 
-const closeFile = (fd: number) => new Promise<void>((resolve) => close(fd, () => resolve()));
+/** Closes the file through its stream, which owns the descriptor once it was destroyed. */
+function closeStream(sink: WriteStream): Promise<void> {
+  if (sink.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    sink.once('close', () => resolve());
+    sink.destroy();
+  });
+}
