@@ -214,11 +214,6 @@ function readForm(req: IncomingMessage, options: ReceiveOptions, refusal: Refusa
 
 /** Passes the file through, refusing it as soon as its first bytes show it is no image. */
 class ImageCheck extends Transform {
-  // As much as the file's write stream holds, so the parser is not paused at every chunk.
-  constructor() {
-    super({ highWaterMark: WRITE_HIGH_WATER });
-  }
-
   contentType: string | null = null;
   size = 0;
   private head = Buffer.alloc(0);
