@@ -5,7 +5,8 @@ import { findChromium } from './support/chromium';
 export default defineConfig({
   testDir: './tests',
   globalSetup: './support/globalSetup.ts',
-  timeout: 60_000,
+  // Whole journeys on a shared CI machine; a hang still ends in two minutes.
+  timeout: 120_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 2,

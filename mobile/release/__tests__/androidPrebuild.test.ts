@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import {
   linkedLibraryManifests,
   prebuildAndroid,
@@ -10,7 +12,16 @@ import { expoConfig } from '../expoCli';
 const builds = {
   httpCloud: { EXPO_PUBLIC_BACKEND: 'local', EXPO_PUBLIC_CLOUD_URL: 'http://192.168.1.20:8080' },
   httpsCloud: { EXPO_PUBLIC_BACKEND: 'local', EXPO_PUBLIC_CLOUD_URL: 'https://cloud.example.in' },
-  firebase: { EXPO_PUBLIC_BACKEND: 'firebase' },
+  firebase: {
+    EXPO_PUBLIC_BACKEND: 'firebase',
+    // A firebase build carries its project settings; the rows here are about addresses.
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyExampleExampleExample0123456789',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'salesperson-prod',
+    EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://salesperson-prod-default-rtdb.firebaseio.com',
+    EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:web:0123456789abcdef',
+    // The real file stays out of the repository; a stand-in of the same shape lets prebuild run.
+    GOOGLE_SERVICES_JSON: join(__dirname, 'google-services.example.json'),
+  },
 };
 type Build = keyof typeof builds;
 
