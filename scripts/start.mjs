@@ -99,6 +99,9 @@ async function main() {
     const phones = testPhones();
     console.log('');
     console.log(`  Salesperson App:  ${displayAddress(match[1])}`);
+    console.log(
+      `  Back office:      ${displayAddress(match[1]).replace(/\/?$/, '/backoffice/')}  (account "admin", the back-office password)`,
+    );
     console.log('  Sign-in codes appear on this console (the SMS outbox).');
     if (phones.length > 0) {
       console.log('  Test numbers (no SMS, fixed code):');

@@ -18,7 +18,6 @@ import {
   AccountCreate,
   AccountEdit,
   AccountList,
-  AuditList,
   FeedbackList,
   ReferralEdit,
   ReferralList,
@@ -29,6 +28,7 @@ import {
   WorkRequestList,
 } from './screens/others.tsx';
 import { WalletList, WalletShow } from './screens/wallets.tsx';
+import { AuditList } from './screens/auditTrail.tsx';
 
 // Same origin as the cloud that serves the console.
 const base = location.origin;

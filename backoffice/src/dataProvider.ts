@@ -6,6 +6,7 @@
 import type { DataProvider, GetListParams, RaRecord } from 'ra-core';
 import { createPushIdGenerator } from '@salesperson/wire';
 import { documents, fromWire, realtime, type CloudClient } from './cloudClient.ts';
+import { bannerPlanAsRead, offerPlanAsRead } from './planReading.ts';
 import { resourceOf, type RealtimeResource } from './resources.ts';
 
 export type Row = RaRecord & Record<string, unknown>;
@@ -51,7 +52,10 @@ export function dayOf(ms: unknown): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-/** Filters: `q` searches every text; `<field>_gte`/`_lte` bound a time by day; others match as text. */
+/**
+ * Filters: `q` searches every text; `from`/`to` bound the list's time by day; `pathStarts`
+ * selects audit entries of one record and below; others match a field as text.
+ */
 export function applyFilter(
   rows: Row[],
   filter: Record<string, unknown>,
@@ -67,6 +71,10 @@ export function applyFilter(
             (typeof v === 'string' || typeof v === 'number') &&
             String(v).toLowerCase().includes(needle),
         );
+      }
+      if (key === 'pathStarts') {
+        const path = String(row.path ?? '');
+        return path === wanted || path.startsWith(`${String(wanted)}/`);
       }
       if ((key === 'from' || key === 'to') && timeField) {
         const day = dayOf(row[timeField]);
@@ -130,11 +138,20 @@ export interface OfficeDataProvider extends DataProvider {
   ): Promise<{ balance: number }>;
 }
 
+/** Rows as the app would read them, where the app reads loosely kept records. */
+const asRead: Record<string, (row: Row) => Row> = {
+  bannerplans: (row) => bannerPlanAsRead(row) as Row,
+  offerplans: (row) => offerPlanAsRead(row) as Row,
+};
+const presented = (name: string, row: Row): Row => (asRead[name] ? asRead[name](row) : row);
+
 export function createDataProvider(client: CloudClient): OfficeDataProvider {
   async function listRows(name: string): Promise<Row[]> {
     const resource = resourceOf(name);
     if (resource.store === 'realtime') {
-      return rowsOf(resource, await realtime.read(client, resource.branch));
+      return rowsOf(resource, await realtime.read(client, resource.branch)).map((row) =>
+        presented(name, row),
+      );
     }
     if (resource.store === 'document') {
       const docs = await documents.list(client, resource.collection);
@@ -152,7 +169,7 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
       if (value === null) throw new Error(`${name} ${id} is not there (any more)`);
       const extra = resource.depth === 2 ? { uid: keys[0], key: keys[1] } : {};
       const fields = typeof value === 'object' ? value : { value };
-      return { ...(fields as object), ...extra, id };
+      return presented(name, { ...(fields as object), ...extra, id });
     }
     if (resource.store === 'document') {
       const doc = await documents.get(client, resource.collection, id);

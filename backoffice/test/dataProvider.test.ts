@@ -173,27 +173,56 @@ describe('the console data provider against a real local cloud', () => {
     const offer = await admin.create('offerplans', {
       data: { name: 'Festival', price: 499, duritions: 7, description: 'Seven days' },
     });
-    const stored = await admin.getOne('bannerplans', { id: banner.data.id });
-    const model = BannerPlanModel.fromMap({ ...stored.data, id: String(banner.data.id) });
+    // What is stored, read as the app reads it.
+    const office = createCloudClient(base, () => `backoffice:${PASSWORD}`);
+    const stored = (await realtime.read(office, `bannerplans/${banner.data.id}`)) as object;
+    const model = BannerPlanModel.fromMap({ ...stored, id: String(banner.data.id) });
     assert.equal(model.planName, 'Gold');
     assert.equal(model.getDisplayPrice(), 1499);
     assert.equal(model.durations, 30);
     assert.equal(model.editable, true);
-    const storedOffer = await admin.getOne('offerplans', { id: offer.data.id });
-    const { id: _id, ...entry } = storedOffer.data;
+    const entry = (await realtime.read(office, `offerplans/${offer.data.id}`)) as Record<string, unknown>;
     const plan = PlanModel.fromMap(String(offer.data.id), entry);
     assert.deepEqual(
       [plan.name, plan.price, plan.duration, plan.description],
       ['Festival', 499, 7, 'Seven days'],
     );
     // One update per resource: a changed price is what the app reads next.
+    const { data: shown } = await admin.getOne('offerplans', { id: offer.data.id });
     await admin.update('offerplans', {
       id: offer.data.id,
-      data: { ...storedOffer.data, price: 599 },
-      previousData: storedOffer.data,
+      data: { ...shown, price: 599 },
+      previousData: shown,
     });
-    const again = await admin.getOne('offerplans', { id: offer.data.id });
-    assert.equal(PlanModel.fromMap(String(offer.data.id), again.data).price, 599);
+    const again = (await realtime.read(office, `offerplans/${offer.data.id}`)) as Record<string, unknown>;
+    assert.equal(PlanModel.fromMap(String(offer.data.id), again).price, 599);
+  });
+
+  it('shows a plan kept under other keys as the app reads it, and changes only what was changed', async () => {
+    const office = createCloudClient(base, () => `backoffice:${PASSWORD}`);
+    await realtime.write(office, 'bannerplans/legacy', {
+      plan_name: 'Gold',
+      MRP: '₹1,999',
+      duritions: '30 days',
+      editable: 'Yes',
+    });
+    const { data: shown } = await admin.getOne('bannerplans', { id: 'legacy' });
+    assert.deepEqual(
+      [shown.planName, shown.mrp, shown.durations, shown.editable],
+      ['Gold', 1999, 30, true],
+    );
+    await admin.update('bannerplans', {
+      id: 'legacy',
+      data: { ...shown, mrp: 2499 },
+      previousData: shown,
+    });
+    assert.deepEqual(await realtime.read(office, 'bannerplans/legacy'), {
+      plan_name: 'Gold',
+      MRP: '₹1,999',
+      duritions: '30 days',
+      editable: 'Yes',
+      mrp: 2499,
+    });
   });
 
   it('posts a credit and a withdrawal with history and balance in one write', async () => {

@@ -29,7 +29,11 @@ export async function startCloud(extraEnv: Record<string, string> = {}): Promise
       port,
       testPhones: testCodes,
       backofficePassword,
-      env: { WEB_DIR: join(repoRoot, 'mobile', 'dist'), ...extraEnv },
+      env: {
+        WEB_DIR: join(repoRoot, 'mobile', 'dist'),
+        BACKOFFICE_DIR: join(repoRoot, 'backoffice', 'dist'),
+        ...extraEnv,
+      },
       startTimeoutMs: 30_000,
     });
   let running: CloudProcess | null = await start();

@@ -7,6 +7,7 @@ import {
   DateInput,
   FunctionField,
   List,
+  ReferenceField,
   SelectInput,
   TextField,
   TextInput,
@@ -26,6 +27,14 @@ import {
   TextField as Field,
 } from '@mui/material';
 import { useLiveBranch } from '../live.ts';
+import { RecordAudit } from './auditTrail.tsx';
+
+/** The salesperson's name from their record; the auth id when there is none. */
+const Salesperson = (_: { label: string }) => (
+  <ReferenceField source="uid" reference="salespeople" link={false} label="Salesperson">
+    <FunctionField render={(r: RaRecord) => String(r.name || r.number || r.id)} />
+  </ReferenceField>
+);
 
 export const APPROVAL_STATES = [
   { id: '0', name: 'Pending' },
@@ -41,7 +50,7 @@ export const StateField = () => (
 );
 
 /** Thumbnails that open the full photo in a new tab. */
-export function Photos({ fields }: { fields: readonly string[] }) {
+export function Photos({ fields }: { fields: readonly string[]; label: string }) {
   const record = useRecordContext();
   if (!record) return null;
   return (
@@ -59,7 +68,7 @@ export function Photos({ fields }: { fields: readonly string[] }) {
             <img
               src={record[field] as string}
               alt={field}
-              style={{ width: 72, height: 72, objectFit: 'cover', borderRadius: 6 }}
+              style={{ width: 56, height: 56, objectFit: 'cover', borderRadius: 6 }}
             />
           </a>
         ))}
@@ -152,7 +161,11 @@ export function BookingList() {
       ])}
       sort={{ field: 'created_at', order: 'DESC' }}
     >
-      <Datagrid bulkActionButtons={<DecisionButtons resource="bookings" />} rowClick={false}>
+      <Datagrid
+        bulkActionButtons={<DecisionButtons resource="bookings" />}
+        rowClick="expand"
+        expand={<RecordAudit branch="booking" />}
+      >
         <DateField source="created_at" label="Made" showTime />
         <ChipField source="type" />
         <StateField />
@@ -165,8 +178,8 @@ export function BookingList() {
             `${r.plan_name ?? r.plan_id ?? ''} ₹${r.plan_price ?? ''} · ${r.plan_duration ?? ''} days`
           }
         />
-        <TextField source="uid" label="Salesperson" />
-        <Photos fields={['photo_1', 'photo_2', 'photo_3', 'photo_4']} />
+        <Salesperson label="Salesperson" />
+        <Photos label="Photos" fields={['photo_1', 'photo_2', 'photo_3', 'photo_4']} />
         <TextField source="reason" label="Reason" />
       </Datagrid>
     </List>
@@ -180,12 +193,16 @@ export function DocumentList() {
       filters={approvalFilters([<TextInput key="p" source="provider_id" label="Provider" />])}
       sort={{ field: 'created_at', order: 'DESC' }}
     >
-      <Datagrid bulkActionButtons={<DecisionButtons resource="documents" />} rowClick={false}>
+      <Datagrid
+        bulkActionButtons={<DecisionButtons resource="documents" />}
+        rowClick="expand"
+        expand={<RecordAudit branch="document" />}
+      >
         <DateField source="created_at" label="Sent" showTime />
         <StateField />
         <TextField source="provider_id" label="Provider" />
-        <TextField source="uid" label="Salesperson" />
-        <Photos fields={['adharcard', 'pancard', 'driving_license']} />
+        <Salesperson label="Salesperson" />
+        <Photos label="Documents" fields={['adharcard', 'pancard', 'driving_license']} />
         <TextField source="reason" label="Reason" />
       </Datagrid>
     </List>

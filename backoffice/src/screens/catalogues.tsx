@@ -38,6 +38,7 @@ export function BannerPlanList() {
         <TextField source="planName" label="Plan" />
         <NumberField source="mrp" label="MRP" />
         <NumberField source="offerPrice" label="Offer price" />
+        <NumberField source="displayPrice" label="Shop pays" />
         <NumberField source="discount" />
         <NumberField source="durations" label="Days" />
         <TextField source="offerEndDate" label="Offer ends" />

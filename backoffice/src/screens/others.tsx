@@ -183,29 +183,6 @@ export const SmsList = () => (
   </List>
 );
 
-export function AuditList() {
-  useLiveBranch('officeaudit');
-  return (
-    <List
-      sort={{ field: 'at', order: 'DESC' }}
-      filters={[
-        <TextInput key="q" source="q" label="Search (record, who)" alwaysOn />,
-        <TextInput key="w" source="who" label="Who" />,
-      ]}
-    >
-      <Datagrid rowClick={false} bulkActionButtons={false}>
-        <DateField source="at" label="When" showTime />
-        <TextField source="who" />
-        <TextField source="role" />
-        <TextField source="path" label="Record" />
-        <TextField source="before" />
-        <TextField source="after" />
-        <TextField source="reason" />
-      </Datagrid>
-    </List>
-  );
-}
-
 const ROLES = [
   { id: 'approver', name: 'Approver' },
   { id: 'admin', name: 'Admin' },

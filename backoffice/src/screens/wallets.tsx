@@ -147,13 +147,16 @@ function PostTransaction() {
   );
 }
 
-export const WalletShow = () => (
-  <Show>
-    <SimpleShowLayout>
-      <TextField source="id" label="Salesperson (auth id)" />
-      <NumberField source="balance" options={{ style: 'currency', currency: 'INR' }} />
-      <PostTransaction />
-      <History />
-    </SimpleShowLayout>
-  </Show>
-);
+export function WalletShow() {
+  useLiveBranch('salewallet');
+  return (
+    <Show>
+      <SimpleShowLayout>
+        <TextField source="id" label="Salesperson (auth id)" />
+        <NumberField source="balance" options={{ style: 'currency', currency: 'INR' }} />
+        <PostTransaction />
+        <History />
+      </SimpleShowLayout>
+    </Show>
+  );
+}

@@ -5,7 +5,8 @@ import type { DocMap } from '../documents/values.js';
 import { decodeWire } from '../documents/values.js';
 import { demoProviders, demoRealtime } from './demoData.js';
 
-const office: Caller = { kind: 'backoffice' };
+// Named in the audit trail, so demo records are not taken for an operator's decisions.
+const office: Caller = { kind: 'backoffice', staff: { name: 'demo data', role: 'admin' } };
 
 /** Writes the demo catalogues and providers through the stores, as the back office would. */
 export async function seedDemoData(app: App, today: Date): Promise<string> {
