@@ -181,7 +181,10 @@ describe('the console data provider against a real local cloud', () => {
     assert.equal(model.getDisplayPrice(), 1499);
     assert.equal(model.durations, 30);
     assert.equal(model.editable, true);
-    const entry = (await realtime.read(office, `offerplans/${offer.data.id}`)) as Record<string, unknown>;
+    const entry = (await realtime.read(office, `offerplans/${offer.data.id}`)) as Record<
+      string,
+      unknown
+    >;
     const plan = PlanModel.fromMap(String(offer.data.id), entry);
     assert.deepEqual(
       [plan.name, plan.price, plan.duration, plan.description],
@@ -194,7 +197,10 @@ describe('the console data provider against a real local cloud', () => {
       data: { ...shown, price: 599 },
       previousData: shown,
     });
-    const again = (await realtime.read(office, `offerplans/${offer.data.id}`)) as Record<string, unknown>;
+    const again = (await realtime.read(office, `offerplans/${offer.data.id}`)) as Record<
+      string,
+      unknown
+    >;
     assert.equal(PlanModel.fromMap(String(offer.data.id), again).price, 599);
   });
 
