@@ -52,6 +52,8 @@ test.describe('the back-office console', () => {
     cloud,
     browser,
   }) => {
+    // Two windows, a booking with a photo upload and an app restart.
+    test.setTimeout(120_000);
     await makeAccount(cloud, approver);
     await signInFirstTime(page, testPhones.first, pin);
     const office = await openConsole(browser, cloud, approver);

@@ -45,7 +45,7 @@ export const APPROVAL_STATES = [
 const stateName = (value: unknown) =>
   APPROVAL_STATES.find((s) => s.id === String(value))?.name ?? `Unknown (${String(value)})`;
 
-export const StateField = () => (
+export const StateField = (_: { label: string }) => (
   <FunctionField label="State" render={(record: RaRecord) => stateName(record.approve)} />
 );
 
@@ -168,7 +168,7 @@ export function BookingList() {
       >
         <DateField source="created_at" label="Made" showTime />
         <ChipField source="type" />
-        <StateField />
+        <StateField label="State" />
         <TextField source="name" label="Banner" />
         <TextField source="shop_name" label="Shop" />
         <TextField source="shop_number" label="Shop no." />
@@ -199,7 +199,7 @@ export function DocumentList() {
         expand={<RecordAudit branch="document" />}
       >
         <DateField source="created_at" label="Sent" showTime />
-        <StateField />
+        <StateField label="State" />
         <TextField source="provider_id" label="Provider" />
         <Salesperson label="Salesperson" />
         <Photos label="Documents" fields={['adharcard', 'pancard', 'driving_license']} />
