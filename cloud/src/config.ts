@@ -10,6 +10,8 @@ export interface CloudConfig {
   dataDir: string;
   uploadsDir: string;
   maxUploadBytes: number;
+  /** Below this much free space on the data disk the cloud says it is not ready. */
+  minFreeBytes: number;
   /** Uploads need a signed-in caller unless this is false. */
   uploadsRequireAuth: boolean;
   /** Whose ID tokens the upload routes take: the cloud's own, or a Firebase project's. */
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
     maxUploadBytes: parseBytes(env.UPLOAD_MAX_BYTES, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES),
+    minFreeBytes: parseBytes(env.READY_MIN_FREE_BYTES, 'READY_MIN_FREE_BYTES', 64 * 1024 * 1024),
     uploadsRequireAuth: !['0', 'false'].includes(env.UPLOAD_REQUIRE_AUTH ?? ''),
     uploadAuth: parseUploadAuth(env),
     webDir: path.resolve(cwd, env.WEB_DIR || path.join('..', 'mobile', 'dist')),

@@ -1,5 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { errorEnvelope, toCloudError, type CloudError } from './lib/errors.js';
+import { errorEnvelope, isStorageFull, toCloudError, type CloudError } from './lib/errors.js';
+
+/**
+ * What the log keeps of a failure: a full disk is a known state, said in one line (a stack per
+ * refused write would fill what room is left); anything else keeps its stack.
+ */
+export function failureDetail(error: unknown): string {
+  if (isStorageFull(error)) return `storage is full (${String((error as { code: unknown }).code)})`;
+  return error instanceof Error ? (error.stack ?? String(error)) : String(error);
+}
 
 /** Answers a refusal in the one envelope, with its status and Retry-After when it has one. */
 export function sendError(reply: FastifyReply, error: CloudError): FastifyReply {
@@ -20,7 +29,7 @@ export function cloudErrorHandler(options: ErrorHandlerOptions) {
   return (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
     const refusal = toCloudError(error, options.internalMessage);
     if (refusal.status >= 500) {
-      options.log(`${request.method} ${request.url} failed: ${error.stack ?? String(error)}`);
+      options.log(`${request.method} ${request.url} failed: ${failureDetail(error)}`);
     }
     return sendError(reply, refusal);
   };

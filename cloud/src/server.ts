@@ -17,6 +17,8 @@ import { registerOfficeRoutes } from './office/routes.js';
 import { registerConsoleApp } from './webapp/consoleApp.js';
 import type { ResolveCaller } from './caller.js';
 import { registerWebApp } from './webapp/index.js';
+import { registerReadiness } from './ops/readinessRoute.js';
+import { registerBackupRoute } from './ops/backupRoute.js';
 
 const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -103,6 +105,8 @@ export async function buildServer(app: App, options: ServerOptions = {}): Promis
   server.get('/api/health', { schema: { tags: ['cloud'], response: answers(Ok) } }, async () => ({
     ok: true as const,
   }));
+  registerReadiness(server, app);
+  registerBackupRoute(server, app);
   // The description of every route above, for the console and the operator.
   server.get('/api/docs', { schema: { hide: true } }, async () => server.swagger());
 

@@ -82,6 +82,17 @@ export const permissionDenied = (message = 'Permission denied') =>
   new CloudError('permission-denied', message);
 export const internalError = (message = 'Internal error') => new CloudError('internal', message);
 
+/** SQLite's and the file system's names for a disk (or quota) with no room left. */
+const FULL_CODES: ReadonlySet<unknown> = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+
+/** Whether a thrown value says the data disk is full. */
+export const isStorageFull = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && FULL_CODES.has((error as { code?: unknown }).code);
+
+/** The answer to any write that found the disk full: the client can say why, and retry later. */
+export const storageFull = () =>
+  new CloudError('resource-exhausted', 'Storage is full', { status: 507 });
+
 /** Fields of a framework error that say what the client did wrong. */
 interface FrameworkError {
   statusCode?: number;
@@ -91,7 +102,8 @@ interface FrameworkError {
 
 /**
  * Any thrown value as a CloudError: the framework's own client errors keep their status
- * (bad JSON, a body too large, a failed schema); anything else is internal, with no detail.
+ * (bad JSON, a body too large, a failed schema); a full disk is said as such; anything else is
+ * internal, with no detail.
  */
 export function toCloudError(error: unknown, internalMessage = 'Internal error'): CloudError {
   if (error instanceof CloudError) return error;
@@ -104,5 +116,6 @@ export function toCloudError(error: unknown, internalMessage = 'Internal error')
     if (status === 413) return new CloudError('resource-exhausted', message, { status });
     return new CloudError('invalid-argument', message, { status });
   }
+  if (isStorageFull(error)) return storageFull();
   return internalError(internalMessage);
 }

@@ -67,6 +67,9 @@ export class GroupCommitter {
           hooks.push(...this.afterCommit.splice(0));
           outcomes.push({ ok: true, value });
         } catch (error) {
+          // Some errors (a full disk, for one) end the whole transaction: the group fails with
+          // that error rather than with the missing savepoint's.
+          if (!this.db.inTransaction) throw error;
           this.db.exec('ROLLBACK TO write_item');
           this.db.exec('RELEASE write_item');
           this.afterCommit.splice(0);

@@ -15,7 +15,7 @@ import { resourceExhausted } from '../limits.js';
 import { answers, ErrorEnvelope } from '../schemas.js';
 import { splitPath } from '../lib/paths.js';
 import type { Subscriber } from '../realtime/broker.js';
-import { sendError } from '../errorReplies.js';
+import { failureDetail, sendError } from '../errorReplies.js';
 import { callerOf } from './common.js';
 import { parseChildQuery } from './realtime.js';
 
@@ -298,7 +298,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
 
       const logUnexpected = (error: unknown) => {
         if (!(error instanceof CloudError)) {
-          app.log(`Live message failed: ${error instanceof Error ? error.stack : String(error)}`);
+          app.log(`Live message failed: ${failureDetail(error)}`);
         }
       };
 

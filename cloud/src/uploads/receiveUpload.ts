@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
-import { CloudError, invalidArgument } from '../lib/errors.js';
+import { CloudError, invalidArgument, isStorageFull, storageFull } from '../lib/errors.js';
 import { fsyncFile } from '../lib/fsync.js';
 import { PRIVATE_FILE } from '../lib/privateFiles.js';
 import { checkUploadFields, KIND_FIELDS, type UploadKind } from './imageIds.js';
@@ -53,10 +53,8 @@ const notAnImage = () =>
 const malformed = () => invalidArgument('malformed multipart body');
 
 function notStored(error: unknown): CloudError {
-  const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
-  return new CloudError('internal', 'the upload could not be stored', {
-    status: full ? 507 : 500,
-  });
+  if (isStorageFull(error)) return storageFull();
+  return new CloudError('internal', 'the upload could not be stored');
 }
 
 /** Errors of the file system carry an errno name (EIO, ENOSPC); a cut-off body's do not. */

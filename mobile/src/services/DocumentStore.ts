@@ -137,7 +137,9 @@ export type StoreErrorCode =
   | 'aborted'
   | 'invalid-argument'
   | 'unavailable'
-  | 'unauthenticated';
+  | 'unauthenticated'
+  // The cloud took the request but has no room to keep it (a full disk, a spent allowance).
+  | 'resource-exhausted';
 
 export class StoreException extends Error {
   readonly code: StoreErrorCode;

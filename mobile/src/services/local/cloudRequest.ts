@@ -16,6 +16,7 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
   'invalid-argument',
   'unavailable',
   'unauthenticated',
+  'resource-exhausted',
 ];
 
 /** How the cloud reports a refusal, over HTTP and over the live socket alike. */
