@@ -6,7 +6,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createPushIdGenerator } from '@salesperson/wire';
+import { restoreBackup, writeBackup } from '../src/ops/backupFiles.js';
 
 const USAGE = `Usage: cloud <command>
   rtdb get <path>              read a value
@@ -21,6 +25,9 @@ const USAGE = `Usage: cloud <command>
   auth users                   signed-up users
   sms                          the SMS outbox
   live                         open live connections and what they subscribe to
+  backup <folder>              an online copy of the running cloud into an empty folder
+                               (the database through the cloud, the photos from DATA_DIR)
+  restore <folder>             a backup into an empty DATA_DIR, with the cloud stopped
 <json> may be "-" to read it from standard input.`;
 
 class UsageError extends Error {}
@@ -65,7 +72,14 @@ function cloudAddress(env: NodeJS.ProcessEnv): string {
   return `http://${bracketed}:${port}`;
 }
 
+const dataDir = () => path.resolve(process.env.DATA_DIR || './data');
+
 async function main(argv: string[]): Promise<unknown> {
+  if (argv[0] === 'restore') {
+    const folder = path.resolve(required(argv[1], 'backup folder'));
+    await restoreBackup(folder, dataDir());
+    return { restored: folder, into: dataDir() };
+  }
   const base = cloudAddress(process.env);
   const password = process.env.BACKOFFICE_PASSWORD;
   if (!password) throw new UsageError('Set BACKOFFICE_PASSWORD to the back-office password');
@@ -96,6 +110,20 @@ async function main(argv: string[]): Promise<unknown> {
   const rtdbQuery = (path: string) => `/api/rtdb?path=${encodeURIComponent(path)}`;
 
   const [group, command, target, json] = argv;
+  if (group === 'backup') {
+    const folder = path.resolve(required(command, 'backup folder'));
+    const response = await fetch(`${base}/api/backoffice/backup`, {
+      headers: { authorization: `Bearer backoffice:${password}` },
+    }).catch((error: unknown) => {
+      throw new Error(`Cannot reach ${base}: ${String(error)}`);
+    });
+    if (!response.ok || !response.body) {
+      throw new Error(`backup refused (${response.status}): ${await response.text()}`);
+    }
+    const stream = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+    const { databaseBytes } = await writeBackup(folder, stream, dataDir());
+    return { backup: folder, databaseBytes };
+  }
   switch (`${group} ${command ?? ''}`.trim()) {
     case 'rtdb get':
       return ((await call('GET', rtdbQuery(required(target, 'path')))) as { value: unknown }).value;

@@ -34,6 +34,8 @@ const routes: [string, string, { body?: boolean }?][] = [
   ['get', '/saledata/{kind}/assets/{name}'],
   ['get', '/api/places/reverse'],
   ['get', '/api/health'],
+  ['get', '/api/ready'],
+  ['get', '/api/backoffice/backup'],
   ['post', '/api/office/sign-in', { body: true }],
   ['post', '/api/office/sign-out'],
   ['get', '/api/office/session'],

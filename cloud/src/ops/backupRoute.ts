@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { App } from '../app.js';
 import { ErrorEnvelope } from '../schemas.js';
 import { officeOnly } from './officeOnly.js';
@@ -20,7 +21,14 @@ export function registerBackupRoute(server: FastifyInstance, app: App): void {
         tags: ['back office'],
         security: [{ backoffice: [] }],
         description: 'The database as an SQLite file, copied online (uploads are files to copy)',
-        response: { '4xx': ErrorEnvelope, '5xx': ErrorEnvelope },
+        response: {
+          200: Type.String({
+            description: 'The SQLite file',
+            contentMediaType: 'application/vnd.sqlite3',
+          }),
+          '4xx': ErrorEnvelope,
+          '5xx': ErrorEnvelope,
+        },
       },
     },
     async (request, reply) => {

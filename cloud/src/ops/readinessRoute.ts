@@ -30,7 +30,7 @@ export function registerReadiness(server: FastifyInstance, app: App): void {
       schema: {
         tags: ['cloud'],
         description: 'Whether writes can be kept now: database, free disk space, upload folder',
-        response: { 200: Ready, 503: NotReady },
+        response: { 200: Ready, '4xx': ErrorEnvelope, 503: NotReady, '5xx': ErrorEnvelope },
       },
     },
     async (_request, reply) => {
