@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const LISTENING = /^Local cloud listening on (http:\/\/\S+)$/;
+const LISTENING = /Local cloud listening on (http:\/\/[^\s"]+)/;
 
 function fail(message) {
   console.error(message);
@@ -76,6 +76,10 @@ async function main() {
     HOST: process.env.HOST || '127.0.0.1',
     // Uploads wait on fsync in the I/O pool; libuv's four threads would queue them.
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16',
+    // A developer's console shows the sign-in codes; a deployment's log never does.
+    CLOUD_PRINT_CODES: process.env.CLOUD_PRINT_CODES ?? '1',
+    // Its lines come through a pipe here, but are read on a terminal.
+    LOG_FORMAT: process.env.LOG_FORMAT || 'pretty',
   };
   const cloud = spawn(process.execPath, ['--import', 'tsx', join('cloud', 'src', 'main.ts')], {
     cwd: root,

@@ -12,6 +12,8 @@ export interface CloudConfig {
   maxUploadBytes: number;
   /** Below this much free space on the data disk the cloud says it is not ready. */
   minFreeBytes: number;
+  /** How long a stop may take to finish in-flight requests before the process exits anyway. */
+  stopTimeoutMs: number;
   /** Uploads need a signed-in caller unless this is false. */
   uploadsRequireAuth: boolean;
   /** Whose ID tokens the upload routes take: the cloud's own, or a Firebase project's. */
@@ -78,6 +80,14 @@ function parseBytes(raw: string | undefined, name: string, fallback: number): nu
   return Number(raw);
 }
 
+function parseMillis(raw: string | undefined, name: string, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < 1) {
+    throw new SettingError(name, 'must be a positive whole number of milliseconds');
+  }
+  return Number(raw);
+}
+
 /** Whether `host` only listens on this machine. */
 export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
@@ -117,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadsDir: path.join(dataDir, 'uploads'),
     maxUploadBytes: parseBytes(env.UPLOAD_MAX_BYTES, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES),
     minFreeBytes: parseBytes(env.READY_MIN_FREE_BYTES, 'READY_MIN_FREE_BYTES', 64 * 1024 * 1024),
+    stopTimeoutMs: parseMillis(env.STOP_TIMEOUT_MS, 'STOP_TIMEOUT_MS', 10_000),
     uploadsRequireAuth: !['0', 'false'].includes(env.UPLOAD_REQUIRE_AUTH ?? ''),
     uploadAuth: parseUploadAuth(env),
     webDir: path.resolve(cwd, env.WEB_DIR || path.join('..', 'mobile', 'dist')),

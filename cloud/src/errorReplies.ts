@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RepeatedLog } from './ops/repeats.js';
 import { errorEnvelope, isStorageFull, toCloudError, type CloudError } from './lib/errors.js';
 
 /**
@@ -26,10 +27,13 @@ export interface ErrorHandlerOptions {
 
 /** The error handler of every route scope: every error reaches clients as one envelope. */
 export function cloudErrorHandler(options: ErrorHandlerOptions) {
+  const repeats = new RepeatedLog(options.log);
   return (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
     const refusal = toCloudError(error, options.internalMessage);
     if (refusal.status >= 500) {
-      options.log(`${request.method} ${request.url} failed: ${failureDetail(error)}`);
+      const detail = failureDetail(error);
+      const where = `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}`;
+      repeats.report(`${where} ${detail.split('\n')[0]}`, `${where} failed: ${detail}`);
     }
     return sendError(reply, refusal);
   };

@@ -5,28 +5,47 @@ import { createApp } from './app.js';
 import { loadConfig } from './config.js';
 import { DATABASE_FILE } from './db.js';
 import { seedDemoData } from './demo/seed.js';
+import { createLogger } from './ops/logger.js';
 import { buildServer } from './server.js';
+
+const logFormat = process.env.LOG_FORMAT;
+const logger = createLogger({
+  pretty: logFormat === 'pretty' ? true : logFormat === 'json' ? false : undefined,
+  level: process.env.LOG_LEVEL || 'info',
+});
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const firstStart = !existsSync(path.join(config.dataDir, DATABASE_FILE));
-  const app = createApp(config);
+  const app = createApp(config, { log: (line) => logger.info(line) });
   if (firstStart && config.demoData) {
     const written = await seedDemoData(app, new Date());
-    console.log(`First start: demo data written (${written})`);
+    logger.info(`First start: demo data written (${written})`);
   }
-  const server = await buildServer(app);
+  const server = await buildServer(app, { logger });
   await server.listen({ port: config.port, host: config.host });
   const { port } = server.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Local cloud listening on http://${host}:${port}`);
+  logger.info(`Local cloud listening on http://${host}:${port}`);
 
   let stopping = false;
+  // In-flight requests and their commits finish, live sockets are told why they end; a stop
+  // that still hangs after this long exits anyway (what was acknowledged is on disk already).
+  const stopWithinMs = config.stopTimeoutMs;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal} received, closing`);
+    logger.info(`${signal} received, closing`);
+    const deadline = setTimeout(() => {
+      logger.error(`Not stopped after ${stopWithinMs} ms: exiting anyway`);
+      process.exit(1);
+    }, stopWithinMs);
+    deadline.unref();
     try {
+      // Each live client hears why its socket ends (1001: going away), so it reconnects later.
+      for (const client of server.websocketServer.clients) {
+        client.close(1001, 'The cloud is stopping');
+      }
       await server.close();
     } finally {
       app.close();
@@ -38,6 +57,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  logger.fatal(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

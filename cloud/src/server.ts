@@ -2,6 +2,8 @@ import swagger from '@fastify/swagger';
 import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
+import { logRequests } from './ops/requestLog.js';
 import { checkAnswers } from './answerCheck.js';
 import type { App } from './app.js';
 import { useCloudErrors } from './errorReplies.js';
@@ -19,6 +21,7 @@ import type { ResolveCaller } from './caller.js';
 import { registerWebApp } from './webapp/index.js';
 import { registerReadiness } from './ops/readinessRoute.js';
 import { registerBackupRoute } from './ops/backupRoute.js';
+import { registerMetrics } from './ops/metrics.js';
 
 const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -45,6 +48,8 @@ const API_DESCRIPTION = {
 };
 
 export interface ServerOptions {
+  /** Fastify's own logger: a line per request (id, method, path, status, duration). */
+  logger?: FastifyBaseLogger;
   /** Hears of every JSON answer that its route's declared answers do not describe. */
   onUndescribedAnswer?: (problem: string) => void;
 }
@@ -53,7 +58,9 @@ export interface ServerOptions {
 export async function buildServer(app: App, options: ServerOptions = {}): Promise<FastifyInstance> {
   const { timeouts } = app.config;
   const server = Fastify({
-    logger: false,
+    ...(options.logger
+      ? { loggerInstance: options.logger, disableRequestLogging: true }
+      : { logger: false }),
     bodyLimit: BODY_LIMIT_BYTES,
     // Node's own defaults let a slow body stay open for minutes (or forever, under Fastify's).
     connectionTimeout: timeouts.idleMs,
@@ -69,6 +76,9 @@ export async function buildServer(app: App, options: ServerOptions = {}): Promis
   // Answers built per request (JSON above all) are compressed as they go out; the web build's
   // files come with copies compressed at build time, which this leaves as they are.
   await server.register(compress, { global: true, encodings: ['br', 'gzip'] });
+  if (options.logger) logRequests(server);
+  // Before the routes, so that its hook sees every one of them.
+  registerMetrics(server, app);
 
   useCloudErrors(server, { log: app.log });
   // Answers are written as they always were; the schemas describe them.

@@ -12,6 +12,7 @@ describe('auth settings', () => {
       backofficePassword: undefined,
       dataDir: '/data',
       idTokenTtlSeconds: 3600,
+      printCodes: false,
     });
   });
 

@@ -40,6 +40,7 @@ export async function startAuth(
     dataDir: dir,
     idTokenTtlSeconds: 3600,
     backofficePassword: BACKOFFICE_PASSWORD,
+    printCodes: true,
     ...options.config,
   };
   const auth = createAuth({

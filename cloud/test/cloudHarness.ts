@@ -59,6 +59,7 @@ export async function startCloud(
       DATA_DIR: dir,
       BACKOFFICE_PASSWORD,
       CLOUD_TEST_PHONES: TEST_PHONES_ENV,
+      CLOUD_PRINT_CODES: '1',
       PORT: '0',
       ...options.env,
     },

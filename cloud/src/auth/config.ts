@@ -65,5 +65,6 @@ export function authConfigFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Auth
     backofficePassword: backofficePassword || undefined,
     dataDir,
     idTokenTtlSeconds: parseTtl(env.CLOUD_ID_TOKEN_TTL_SECONDS),
+    printCodes: ['1', 'true'].includes((env.CLOUD_PRINT_CODES ?? '').trim()),
   };
 }

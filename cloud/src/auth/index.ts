@@ -53,7 +53,9 @@ export function createAuth(deps: {
     store,
     config,
     signingKey,
-    gateway: deps.gateway ?? createOutboxGateway({ store, log, now }),
+    gateway:
+      deps.gateway ??
+      createOutboxGateway({ store, log, now, printCodes: deps.config.printCodes === true }),
     now,
     onSignOut: (sessionId) => endSessions([sessionId]),
   });

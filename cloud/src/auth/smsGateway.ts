@@ -5,16 +5,25 @@ export function codeText(code: string): string {
   return `${code} is your Salesperson App code`;
 }
 
-/** The default gateway: no SMS provider, the text goes to the console and the back office outbox. */
+/**
+ * The default gateway: no SMS provider, the text goes to the back office outbox. The log says
+ * a text is waiting; it shows the code itself only where `printCodes` is set (a developer's
+ * console), since a code in a kept log would sign anyone in who reads it.
+ */
 export function createOutboxGateway(deps: {
   store: AuthStore;
   log: (line: string) => void;
   now: () => number;
+  printCodes?: boolean;
 }): SmsGateway {
   return {
     async send(phoneNumber, text) {
       deps.store.addOutbox(phoneNumber, text, deps.now(), false);
-      deps.log(`SMS to ${phoneNumber}: ${text}`);
+      deps.log(
+        deps.printCodes
+          ? `SMS to ${phoneNumber}: ${text}`
+          : `SMS to ${phoneNumber} is in the back-office outbox`,
+      );
     },
   };
 }

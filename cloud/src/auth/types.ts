@@ -11,6 +11,8 @@ export interface AuthConfig {
   backofficePassword?: string;
   dataDir: string;
   idTokenTtlSeconds: number;
+  /** Lets the outbox gateway log the codes it sends (a developer's console only). */
+  printCodes?: boolean;
 }
 
 export interface CloudAuth {

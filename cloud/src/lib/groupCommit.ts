@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { RepeatedLog } from '../ops/repeats.js';
 
 interface Pending<T> {
   work: () => T;
@@ -16,12 +17,17 @@ export class GroupCommitter {
   private scheduled = false;
   private closed = false;
   private readonly afterCommit: (() => void)[] = [];
+  private readonly failures: RepeatedLog;
+  /** Hears of each committed group: how many writes, how long it took to run and commit. */
+  onGroup?: (size: number, seconds: number) => void;
 
   constructor(
     private readonly db: Database.Database,
     private readonly log: (line: string) => void,
     private readonly maxBatch = 2000,
-  ) {}
+  ) {
+    this.failures = new RepeatedLog(log);
+  }
 
   /** Queues `work` (synchronous, runs inside the transaction); resolves with its result after commit. */
   submit<T>(work: () => T): Promise<T> {
@@ -57,6 +63,7 @@ export class GroupCommitter {
   private runBatch(batch: Pending<unknown>[]): void {
     const outcomes: { ok: boolean; value: unknown }[] = [];
     const hooks: (() => void)[] = [];
+    const started = process.hrtime.bigint();
     try {
       this.db.exec('BEGIN IMMEDIATE');
       for (const item of batch) {
@@ -80,10 +87,14 @@ export class GroupCommitter {
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.afterCommit.splice(0);
-      this.log(`Write group of ${batch.length} failed: ${String(error)}`);
+      this.failures.report(
+        String(error),
+        `Write group of ${batch.length} failed: ${String(error)}`,
+      );
       for (const item of batch) item.reject(error);
       return;
     }
+    this.onGroup?.(batch.length, Number(process.hrtime.bigint() - started) / 1e9);
     batch.forEach((item, index) => {
       const outcome = outcomes[index];
       if (outcome.ok) item.resolve(outcome.value);

@@ -16,6 +16,7 @@ import { answers, ErrorEnvelope } from '../schemas.js';
 import { splitPath } from '../lib/paths.js';
 import type { Subscriber } from '../realtime/broker.js';
 import { failureDetail, sendError } from '../errorReplies.js';
+import { RepeatedLog } from '../ops/repeats.js';
 import { callerOf } from './common.js';
 import { parseChildQuery } from './realtime.js';
 
@@ -116,6 +117,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
   });
   server.addHook('onClose', async () => stopListening());
   let connections = 0;
+  const repeats = new RepeatedLog(app.log);
 
   // What is subscribed right now: lets an operator (or a test) see that a screen let go.
   const office = {
@@ -298,7 +300,8 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
 
       const logUnexpected = (error: unknown) => {
         if (!(error instanceof CloudError)) {
-          app.log(`Live message failed: ${failureDetail(error)}`);
+          const detail = failureDetail(error);
+          repeats.report(detail.split('\n')[0], `Live message failed: ${detail}`);
         }
       };
 

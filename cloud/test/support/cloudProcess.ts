@@ -86,7 +86,7 @@ export async function startCloudProcess(options: CloudProcessOptions = {}): Prom
         timeoutMs,
       );
       child.stdout.on('data', () => {
-        const match = /Local cloud listening on (http:\/\/\S+)/.exec(printed);
+        const match = /Local cloud listening on (http:\/\/[^\s"]+)/.exec(printed);
         if (match) {
           clearTimeout(timer);
           resolve(match[1].replace(/\/$/, ''));

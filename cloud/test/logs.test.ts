@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { RepeatedLog } from '../src/ops/repeats.js';
+import { startCloudProcess } from './support/cloudProcess.js';
+
+const PASSWORD = 'log-test-password';
+const OFFICE = { authorization: `Bearer backoffice:${PASSWORD}` };
+
+describe('the log of a running cloud', () => {
+  it('is JSON lines with each request, and keeps no code, token, PIN or password', async () => {
+    const cloud = await startCloudProcess({
+      backofficePassword: PASSWORD,
+      env: { CLOUD_DEMO_DATA: '0', LOG_FORMAT: 'json' },
+    });
+    const json = { 'content-type': 'application/json' };
+    const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+      const res = await fetch(`${cloud.url}${path}`, {
+        method: 'POST',
+        headers: { ...json, ...headers },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, string> };
+    };
+    let secrets: string[] = [];
+    try {
+      const phoneNumber = '+919800000001';
+      const sent = await post('/api/auth/send-code', { phoneNumber });
+      assert.equal(sent.status, 200);
+      const outbox = (await (
+        await fetch(`${cloud.url}/api/backoffice/auth/sms`, { headers: OFFICE })
+      ).json()) as { phoneNumber: string; text: string }[];
+      const code = /^(\d{6}) /.exec(outbox.find((m) => m.phoneNumber === phoneNumber)!.text)![1];
+      const signed = await post('/api/auth/sign-in', {
+        verificationId: sent.body.verificationId,
+        code,
+      });
+      assert.equal(signed.status, 200);
+      const refreshed = await post('/api/auth/refresh', { refreshToken: signed.body.refreshToken });
+      assert.equal(refreshed.status, 200);
+      const pin = '4821';
+      const put = await fetch(`${cloud.url}/api/rtdb?token=${signed.body.idToken}`, {
+        method: 'PUT',
+        headers: { ...json, ...OFFICE },
+        body: JSON.stringify({ path: `pins/${signed.body.uid}`, value: { pin } }),
+      });
+      assert.equal(put.status, 200);
+      secrets = [
+        code,
+        sent.body.verificationId,
+        signed.body.idToken,
+        signed.body.refreshToken,
+        refreshed.body.idToken,
+        pin,
+        PASSWORD,
+      ];
+    } finally {
+      await cloud.stop();
+    }
+    const output = cloud.output();
+    // Node's own warnings (on standard error) are not the cloud's log.
+    const lines = output
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !/^\((?:node:\d+|Use `node)/.test(line));
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const signIn = records.find((r) => r.msg === 'request' && r.path === '/api/auth/sign-in');
+    assert.ok(signIn, output);
+    assert.equal(signIn.method, 'POST');
+    assert.equal(signIn.status, 200);
+    assert.equal(typeof signIn.durationMs, 'number');
+    assert.ok(signIn.reqId, 'a request id');
+    assert.equal(typeof signIn.time, 'number');
+    assert.equal(signIn.level, 30);
+    const ids = records.filter((r) => r.msg === 'request').map((r) => r.reqId);
+    assert.equal(new Set(ids).size, ids.length, 'each request its own id');
+    for (const secret of secrets) {
+      assert.ok(secret && secret.length >= 4, 'a secret to look for');
+      assert.ok(!output.includes(secret), `the log holds ${secret.slice(0, 4)}…`);
+    }
+  });
+});
+
+describe('a repeated failure', () => {
+  it('is logged once, then with its count once the interval has passed', () => {
+    const lines: string[] = [];
+    const clock = { now: 0 };
+    const repeats = new RepeatedLog(
+      (line) => lines.push(line),
+      () => clock.now,
+      60_000,
+    );
+    for (let i = 0; i < 100; i += 1) {
+      clock.now = i * 100;
+      repeats.report('PUT /api/rtdb full', 'PUT /api/rtdb failed: storage is full');
+    }
+    repeats.report('GET /api/x other', 'GET /api/x failed: other');
+    assert.deepEqual(lines, ['PUT /api/rtdb failed: storage is full', 'GET /api/x failed: other']);
+    clock.now = 61_000;
+    repeats.report('PUT /api/rtdb full', 'PUT /api/rtdb failed: storage is full');
+    assert.equal(
+      lines[2],
+      'PUT /api/rtdb failed: storage is full (and 99 times more in the last 61 s)',
+    );
+    clock.now = 130_000;
+    repeats.report('PUT /api/rtdb full', 'PUT /api/rtdb failed: storage is full');
+    assert.equal(lines[3], 'PUT /api/rtdb failed: storage is full', 'no repeats meanwhile');
+  });
+});
