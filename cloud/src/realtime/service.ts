@@ -60,22 +60,40 @@ export class RealtimeService {
         readAt: (at) => this.tree.read(at),
       });
       if (!allowed) throw permissionDenied();
-      const before = this.auditedValue(segments);
-      if (options.expected !== undefined && !valuesEqual(before, options.expected)) {
+      // Only office writes are audited: the app's writes skip the extra reads.
+      const audited = this.audit !== undefined && caller.kind === 'backoffice';
+      const current =
+        options.expected !== undefined ? this.auditedValue(segments) : undefined;
+      if (options.expected !== undefined && !valuesEqual(current ?? null, options.expected)) {
         throw new CloudError('aborted', 'The value changed since it was read; read it again');
       }
+      const before = audited ? (current ?? this.keptForAudit(segments)) : null;
       this.tree.write(segments, stored);
       this.committer.onCommitted(() => this.broker.publish(segments));
-      this.audit?.record({
-        caller,
-        at: this.now(),
-        store: 'realtime',
-        path: segments.join('/'),
-        before,
-        after: this.auditedValue(segments),
-        reason: options.reason,
-      });
+      if (audited) {
+        this.audit?.record({
+          caller,
+          at: this.now(),
+          store: 'realtime',
+          path: segments.join('/'),
+          before,
+          after: this.keptForAudit(segments),
+          reason: options.reason,
+        });
+      }
     });
+  }
+
+  /** A value too large to read back is named in the trail, not copied into it. */
+  private keptForAudit(segments: string[]): TreeValue {
+    try {
+      return this.auditedValue(segments);
+    } catch (error) {
+      if (error instanceof CloudError && error.code === 'resource-exhausted') {
+        return '(not kept: larger than the read limit)';
+      }
+      throw error;
+    }
   }
 
   /** A write of the whole tree replaces everything but the audit trail. */
