@@ -62,8 +62,7 @@ export class RealtimeService {
       if (!allowed) throw permissionDenied();
       // Only office writes are audited: the app's writes skip the extra reads.
       const audited = this.audit !== undefined && caller.kind === 'backoffice';
-      const current =
-        options.expected !== undefined ? this.auditedValue(segments) : undefined;
+      const current = options.expected !== undefined ? this.auditedValue(segments) : undefined;
       if (options.expected !== undefined && !valuesEqual(current ?? null, options.expected)) {
         throw new CloudError('aborted', 'The value changed since it was read; read it again');
       }
