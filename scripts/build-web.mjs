@@ -1,7 +1,7 @@
 // Builds the web app into mobile/dist when the build is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { precompress } from './precompress.mjs';
@@ -85,15 +85,14 @@ function linkSplashFonts(dir) {
   writeFileSync(indexFile, page.replace(SPLASH_FONTS_MARK, tags.join('\n    ')));
 }
 
-export function ensureWebBuild({ force = false } = {}) {
-  if (!force && !webBuildIsStale()) return false;
-  console.log('Building the web app (expo export)...');
-  // Metro's cache keeps the settings it inlined: after a change of them it must start afresh.
-  const settingsChanged =
-    !existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== buildSettings();
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
-  const result = spawnSync('npx', settingsChanged ? [...args, '--clear'] : args, {
-    cwd: mobileDir,
+/**
+ * Exports the web build of the Expo project in `projectDir` into `outDir` (relative to it) the
+ * way the product is built, and writes the compressed copies; the bench builds its bare page so.
+ */
+export function exportWeb(projectDir, outDir, { clear = false, splashFonts = true } = {}) {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  const result = spawnSync('npx', clear ? [...args, '--clear'] : args, {
+    cwd: projectDir,
     stdio: 'inherit',
     env: {
       ...process.env,
@@ -108,8 +107,18 @@ export function ensureWebBuild({ force = false } = {}) {
   if (result.status !== 0) {
     throw new Error(`The web build failed (exit code ${result.status})`);
   }
-  linkSplashFonts(webDir);
-  precompress(webDir);
+  const dir = resolve(projectDir, outDir);
+  if (splashFonts) linkSplashFonts(dir);
+  precompress(dir);
+}
+
+export function ensureWebBuild({ force = false } = {}) {
+  if (!force && !webBuildIsStale()) return false;
+  console.log('Building the web app (expo export)...');
+  // Metro's cache keeps the settings it inlined: after a change of them it must start afresh.
+  const settingsChanged =
+    !existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== buildSettings();
+  exportWeb(mobileDir, 'dist', { clear: settingsChanged });
   writeFileSync(stampFile, buildSettings());
   return true;
 }

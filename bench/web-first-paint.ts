@@ -1,0 +1,155 @@
+/**
+ * The web app's first second against a bare page (Expo, React Native Web, the UI library, one
+ * text; bench/bare-web): both built here the way the product is built, both served by the cloud's
+ * own server, each loaded afresh in Chromium, 3 interleaved runs, with and without 4× CPU
+ * throttling. First contentful paint, the app's time to its number screen, and the bytes of the
+ * page's first scripts.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { createApp } from '../cloud/src/app.js';
+import { loadConfig } from '../cloud/src/config.js';
+import { buildServer } from '../cloud/src/server.js';
+import { findChromium } from '../e2e/support/chromium.js';
+
+const root = join(__dirname, '..');
+const RUNS = 3;
+
+async function build(projectDir: string, outDir: string, splashFonts: boolean): Promise<void> {
+  // The build script is plain JavaScript shared with `npm start`.
+  const { exportWeb } = (await import(join(root, 'scripts', 'build-web.mjs'))) as {
+    exportWeb(dir: string, out: string, options: { splashFonts: boolean }): void;
+  };
+  exportWeb(projectDir, outDir, { splashFonts });
+}
+
+async function serve(webDir: string, dataDir: string) {
+  const config = loadConfig(
+    { DATA_DIR: dataDir, WEB_DIR: webDir, BACKOFFICE_PASSWORD: 'bench-only-password', PORT: '0' },
+    dataDir,
+  );
+  const app = createApp(config, { log: () => {} });
+  const server = await buildServer(app);
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      await server.close();
+      app.close();
+    },
+  };
+}
+
+/** The scripts the page itself names, gzip -9 and as sent (brotli). */
+function firstScripts(webDir: string): { gzip: number; sent: number; count: number } {
+  const page = readFileSync(join(webDir, 'index.html'), 'utf8');
+  const files = [...page.matchAll(/<script src="\/([^"]+)"/g)].map((m) => join(webDir, m[1]!));
+  let gzip = 0;
+  let sent = 0;
+  for (const file of files) {
+    const content = readFileSync(file);
+    gzip += gzipSync(content, { level: 9 }).length;
+    try {
+      sent += readFileSync(`${file}.br`).length;
+    } catch {
+      sent += content.length;
+    }
+  }
+  return { gzip, sent, count: files.length };
+}
+
+interface Run {
+  fcp: number;
+  ready?: number;
+}
+
+async function load(browser: Browser, url: string, cpu: number, waitFor?: string): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await page.goto(url);
+  const fcp = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+  let ready: number | undefined;
+  if (waitFor) {
+    await page.locator(`[data-testid="${waitFor}"]`).waitFor({ timeout: 30_000 });
+    ready = await page.evaluate(() => performance.now());
+  }
+  await context.close();
+  return { fcp, ready };
+}
+
+const stats = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (i: number) => sorted[i]!.toFixed(0).padStart(5);
+  return `min ${at(0)}  median ${at(Math.floor(sorted.length / 2))}  max ${at(sorted.length - 1)} ms`;
+};
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'bench-web-'));
+  try {
+    const appDir = join(work, 'app');
+    const bareDir = join(work, 'bare');
+    await build(join(root, 'mobile'), appDir, true);
+    await build(join(root, 'bench', 'bare-web'), bareDir, false);
+    for (const [name, dir] of [
+      ['app', appDir],
+      ['bare page', bareDir],
+    ] as const) {
+      const s = firstScripts(dir);
+      console.log(
+        `  ${name.padEnd(9)} first scripts: ${s.count} file(s), gzip ${(s.gzip / 1024).toFixed(0)} KiB, sent (brotli) ${(s.sent / 1024).toFixed(0)} KiB`,
+      );
+    }
+    const app = await serve(appDir, join(work, 'app-data'));
+    const bare = await serve(bareDir, join(work, 'bare-data'));
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      for (const cpu of [1, 4]) {
+        const runs = { app: [] as Run[], bare: [] as Run[] };
+        for (let i = 0; i < RUNS; i++) {
+          runs.bare.push(await load(browser, bare.url, cpu));
+          runs.app.push(await load(browser, app.url, cpu, 'number-screen'));
+        }
+        const label = cpu === 1 ? 'unthrottled' : `${cpu}× CPU`;
+        const appFcp = runs.app.map((r) => r.fcp);
+        const bareFcp = runs.bare.map((r) => r.fcp);
+        console.log(`  ${label}`);
+        console.log(`    bare page FCP      ${stats(bareFcp)}`);
+        console.log(
+          `    app FCP            ${stats(appFcp)}  (${(median(appFcp) / median(bareFcp)).toFixed(2)}× the bare page)`,
+        );
+        console.log(`    app number screen  ${stats(runs.app.map((r) => r.ready!))}`);
+      }
+    } finally {
+      await browser.close();
+      await app.close();
+      await bare.close();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
