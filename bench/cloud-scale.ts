@@ -5,136 +5,27 @@
  * Bench-only settings are printed with the figure they apply to.
  */
 import Database from 'better-sqlite3';
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createApp, type App } from '../cloud/src/app.js';
-import { loadConfig } from '../cloud/src/config.js';
-import type { UsageLimits } from '../cloud/src/limits.js';
-import { buildServer } from '../cloud/src/server.js';
+import type { App } from '../cloud/src/app.js';
+import {
+  Client,
+  fmt,
+  machineLine,
+  OFFICE,
+  percentile,
+  RUNS,
+  signIn,
+  startCloud,
+  stats,
+  verdict,
+} from './scale/harness.js';
+import { bookingRecord } from './scale/request.js';
 
-const PASSWORD = 'bench-password-1';
-const CLIENT = join(import.meta.dirname, 'scale', 'client.mjs');
-const RUNS = 3;
 const patches = process.env.BENCH_NO_PATCHES !== '1';
-
-interface Session {
-  uid: string;
-  token: string;
-}
-
-function testPhones(count: number): [string, string][] {
-  return Array.from({ length: count }, (_, i) => [String(7000000000 + i), '123456']);
-}
-
-async function startCloud(users: number, limits: Partial<UsageLimits> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
-  const phones = testPhones(users);
-  const config = loadConfig(
-    {
-      DATA_DIR: dir,
-      BACKOFFICE_PASSWORD: PASSWORD,
-      PORT: '0',
-      CLOUD_DEMO_DATA: '0',
-      CLOUD_TEST_PHONES: phones.map(([p, c]) => `${p}:${c}`).join(','),
-    },
-    dir,
-  );
-  Object.assign(config.limits, limits);
-  const app = createApp(config, { log: () => {} });
-  const server = await buildServer(app);
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.server.address() as AddressInfo;
-  return {
-    app,
-    port,
-    phones,
-    close: async () => {
-      await server.close();
-      app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A load process; `call` runs one of its commands. */
-class Client {
-  private readonly child: ChildProcess;
-  private next = 0;
-  private readonly waiting = new Map<number, (m: { result?: unknown; error?: string }) => void>();
-
-  constructor() {
-    this.child = fork(CLIENT, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.child.on('message', (m: { id: number; result?: unknown; error?: string }) => {
-      this.waiting.get(m.id)?.(m);
-      this.waiting.delete(m.id);
-    });
-  }
-
-  call<T>(command: string, args: object = {}): Promise<T> {
-    const id = this.next++;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, (m) => (m.error ? reject(new Error(m.error)) : resolve(m.result as T)));
-      this.child.send({ id, command, args });
-    });
-  }
-
-  kill(): void {
-    this.child.kill();
-  }
-}
-
-async function signIn(port: number, phones: [string, string][], processes = 4) {
-  const clients = Array.from({ length: processes }, () => new Client());
-  const share = Math.ceil(phones.length / processes);
-  const parts = await Promise.all(
-    clients.map((c, i) =>
-      c.call<Session[]>('signIn', { port, phones: phones.slice(i * share, (i + 1) * share) }),
-    ),
-  );
-  clients.forEach((c) => c.kill());
-  return parts.flat();
-}
-
-function stats(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1)! };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const fmt = (s: { min: number; median: number; max: number }, digits = 0) =>
-  `median ${s.median.toFixed(digits)} (min ${s.min.toFixed(digits)}, max ${s.max.toFixed(digits)})`;
-
-function verdict(ok: boolean): string {
-  return ok ? 'MET' : 'NOT MET';
-}
-
-function bookingRecord(i: number, at: number) {
-  return {
-    name: `Banner ${i}`,
-    shop_name: 'Anand General Stores',
-    shop_number: '9876543210',
-    details: 'Front window, two weeks',
-    plan_id: 'plan_gold',
-    plan_name: 'Gold',
-    plan_price: 1499.5,
-    plan_mrp: 1999,
-    plan_duration: 14,
-    plan_editable: 1,
-    approve: '0',
-    type: 'banner',
-    watcher: '0',
-    created_at: at,
-    photo_1: `http://127.0.0.1:8080/saledata/banner/assets/${i}`,
-  };
-}
 
 /**
  * The reference: raw better-sqlite3 doing the cloud's storage work for the same records (one row
@@ -309,7 +200,7 @@ async function connectionsFigure(counts: number[]) {
       const res = await fetch(`http://127.0.0.1:${cloud.port}/api/rtdb`, {
         method: 'PUT',
         headers: {
-          authorization: `Bearer backoffice:${PASSWORD}`,
+          authorization: OFFICE,
           'content-type': 'application/json',
         },
         body: JSON.stringify({
@@ -344,10 +235,7 @@ async function connectionsFigure(counts: number[]) {
 async function main() {
   const only = new Set(process.argv.slice(2));
   const wants = (name: string) => only.size === 0 || only.has(name);
-  const [l1, l5] = loadavg();
-  console.log(
-    `machine: load average ${l1.toFixed(1)} (1 min), ${l5.toFixed(1)} (5 min) on ${(await import('node:os')).cpus().length} cores`,
-  );
+  console.log(machineLine());
   if (wants('writes')) await writesFigure();
   if (wants('growth')) {
     const sizes = (process.env.BENCH_GROWTH_SIZES ?? '1000,10000,100000').split(',').map(Number);

@@ -8,18 +8,23 @@ import { fileURLToPath } from 'node:url';
 const IO_THREADS = '16';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
-const only = process.argv[2];
+// `npm run bench -- <name> [sections…]`: benches whose file name has <name>, given the sections.
+const [only, ...sections] = process.argv.slice(2);
 let failed = false;
 for (const file of readdirSync(benchDir)
   .filter((f) => f.endsWith('.ts'))
   .sort()) {
   if (only && !file.includes(only)) continue;
   console.log(`\n== ${file}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(benchDir, file)], {
-    cwd: join(root, 'cloud'),
-    stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || IO_THREADS },
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(benchDir, file), ...sections],
+    {
+      cwd: join(root, 'cloud'),
+      stdio: 'inherit',
+      env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || IO_THREADS },
+    },
+  );
   if (result.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -1,0 +1,184 @@
+// Load for the cloud benches, run in its own process so the clients' work does not slow the
+// cloud down. Commands arrive as IPC messages; answers go back the same way.
+import { randomUUID } from 'node:crypto';
+import type WebSocket from 'ws';
+import { bookingRecord, now, openSocket, request, signInPhone } from './request.js';
+
+interface User {
+  uid: string;
+  token: string;
+}
+
+let sockets: WebSocket[] = [];
+let received: number[] = [];
+
+const handlers: Record<string, (args: never) => Promise<unknown>> = {
+  async signIn({ port, phones }: { port: number; phones: [string, string][] }) {
+    const sessions: User[] = [];
+    for (const [phone, code] of phones) sessions.push(await signInPhone(port, phone, code));
+    return sessions;
+  },
+
+  /** Each user writes bookings over HTTP, one in flight, for `seconds`; counts acks. */
+  async writes({ port, users, seconds }: { port: number; users: User[]; seconds: number }) {
+    const end = now() + seconds * 1000;
+    let acked = 0;
+    let i = 0;
+    await Promise.all(
+      users.map(async ({ uid, token }) => {
+        while (now() < end) {
+          await request(port, 'PUT', '/api/rtdb', token, {
+            path: `booking/${uid}/${randomUUID()}`,
+            value: bookingRecord(i++),
+          });
+          acked++;
+        }
+      }),
+    );
+    return { acked };
+  },
+
+  /**
+   * One subscriber on booking/<uid>; `writes` bookings one after another, each timed from send
+   * to its delivery, while /api/health is asked every 5 ms (its slowest answer is kept).
+   */
+  async growth({
+    port,
+    user,
+    writes,
+    patches,
+  }: {
+    port: number;
+    user: User;
+    writes: number;
+    patches: boolean;
+  }) {
+    const socket = await openSocket(port, user.token);
+    let waiting: (() => void) | null = null;
+    let initial: ((bytes: number) => void) | null = null;
+    socket.on('message', (data: Buffer) => {
+      // Only the frame's head is looked at: parsing a whole large value is the client's cost.
+      const head = data.subarray(0, 40).toString();
+      if (!head.includes('"id":1,')) return;
+      if (initial) {
+        const r = initial;
+        initial = null;
+        r(data.length);
+        return;
+      }
+      if (waiting) {
+        const r = waiting;
+        waiting = null;
+        r();
+      }
+    });
+    const firstBytes = await new Promise<number>((resolve) => {
+      initial = resolve;
+      socket.send(
+        JSON.stringify({
+          type: 'subscribe',
+          id: 1,
+          path: `booking/${user.uid}`,
+          ...(patches ? { changes: true } : {}),
+        }),
+      );
+    });
+    let probing = true;
+    let healthMax = 0;
+    const probe = (async () => {
+      while (probing) {
+        const t = now();
+        await request(port, 'GET', '/api/health');
+        healthMax = Math.max(healthMax, now() - t);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    const latencies: number[] = [];
+    for (let n = 0; n < writes; n++) {
+      const t = now();
+      const delivered = new Promise<void>((r) => (waiting = r));
+      await request(port, 'PUT', '/api/rtdb', user.token, {
+        path: `booking/${user.uid}/${randomUUID()}`,
+        value: bookingRecord(n),
+      });
+      await delivered;
+      latencies.push(now() - t);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    probing = false;
+    await probe;
+    socket.close();
+    return { latencies, healthMax, firstBytes };
+  },
+
+  /**
+   * `count` sockets subscribed to one path; resolves once each has its first value. They open
+   * 100 at a time: thousands of connects at once overflow the listen backlog.
+   */
+  async connect({
+    port,
+    token,
+    path,
+    count,
+    patches,
+  }: {
+    port: number;
+    token: string;
+    path: string;
+    count: number;
+    patches: boolean;
+  }) {
+    sockets = [];
+    received = [];
+    const open = async () => {
+      const socket = await openSocket(port, token);
+      sockets.push(socket);
+      await new Promise<void>((resolve, reject) => {
+        let first = true;
+        socket.on('error', reject);
+        socket.on('message', () => {
+          if (first) {
+            first = false;
+            resolve();
+            return;
+          }
+          received.push(now());
+        });
+        socket.send(
+          JSON.stringify({ type: 'subscribe', id: 1, path, ...(patches ? { changes: true } : {}) }),
+        );
+      });
+    };
+    for (let i = 0; i < count; i += 100) {
+      await Promise.all(Array.from({ length: Math.min(100, count - i) }, open));
+    }
+    return { ready: sockets.length };
+  },
+
+  async collect() {
+    const taken = received;
+    received = [];
+    return { received: taken };
+  },
+
+  async disconnect() {
+    for (const s of sockets) s.terminate();
+    sockets = [];
+    return {};
+  },
+};
+
+process.on(
+  'message',
+  async ({ id, command, args }: { id: number; command: string; args: never }) => {
+    try {
+      const result = await handlers[command](args);
+      process.send!({ id, result });
+    } catch (error) {
+      process.send!({
+        id,
+        error: String(error instanceof Error && error.stack ? error.stack : error),
+      });
+    }
+  },
+);

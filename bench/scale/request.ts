@@ -1,0 +1,99 @@
+// The load's requests, shared by every bench process: one JSON-over-HTTP call on a kept-alive
+// agent, the app's live socket, and the booking record the app writes.
+import http from 'node:http';
+import WebSocket from 'ws';
+
+export const now = (): number => performance.timeOrigin + performance.now();
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+
+/** One JSON call; anything but 200 is an error naming the call and its answer. */
+export function request<T = unknown>(
+  port: number,
+  method: string,
+  path: string,
+  token?: string | null,
+  body?: unknown,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string | number> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (text !== undefined) headers['content-length'] = Buffer.byteLength(text);
+    const req = http.request({ host: '127.0.0.1', port, path, method, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const answer = Buffer.concat(chunks).toString();
+        if (res.statusCode !== 200)
+          reject(new Error(`${method} ${path}: ${res.statusCode} ${answer}`));
+        else resolve((answer.length ? JSON.parse(answer) : null) as T);
+      });
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** The banner booking the app writes; `createdAt` defaults to the server's timestamp. */
+export function bookingRecord(
+  i: number,
+  createdAt: number | { '.sv': 'timestamp' } = { '.sv': 'timestamp' },
+) {
+  return {
+    name: `Banner ${i}`,
+    shop_name: 'Anand General Stores',
+    shop_number: '9876543210',
+    details: 'Front window, two weeks',
+    plan_id: 'plan_gold',
+    plan_name: 'Gold',
+    plan_price: 1499.5,
+    plan_mrp: 1999,
+    plan_duration: 14,
+    plan_editable: 1,
+    approve: '0',
+    type: 'banner',
+    watcher: '0',
+    created_at: createdAt,
+    photo_1: `http://127.0.0.1:8080/saledata/banner/assets/${i}`,
+  };
+}
+
+export const liveUrl = (port: number): string => `ws://127.0.0.1:${port}/api/rtdb/live`;
+
+/** The app's live socket, signed in with `token` once open. */
+export function openSocket(port: number, token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(liveUrl(port));
+    socket.once('open', () => {
+      socket.send(JSON.stringify({ type: 'auth', token }));
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** Sign-in through the real API: send-code, then sign-in with the test number's fixed code. */
+export async function signInPhone(
+  port: number,
+  phone: string,
+  code: string,
+): Promise<{ uid: string; token: string }> {
+  const sent = await request<{ verificationId: string }>(
+    port,
+    'POST',
+    '/api/auth/send-code',
+    null,
+    {
+      phoneNumber: `+91${phone}`,
+    },
+  );
+  const session = await request<{ uid: string; idToken: string }>(
+    port,
+    'POST',
+    '/api/auth/sign-in',
+    null,
+    { verificationId: sent.verificationId, code },
+  );
+  return { uid: session.uid, token: session.idToken };
+}
