@@ -28,7 +28,7 @@ export interface ErrorHandlerOptions {
 /** The error handler of every route scope: every error reaches clients as one envelope. */
 export function cloudErrorHandler(options: ErrorHandlerOptions) {
   const repeats = new RepeatedLog(options.log);
-  return (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
+  const handle = (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
     const refusal = toCloudError(error, options.internalMessage);
     if (refusal.status >= 500) {
       const detail = failureDetail(error);
@@ -37,9 +37,15 @@ export function cloudErrorHandler(options: ErrorHandlerOptions) {
     }
     return sendError(reply, refusal);
   };
+  /** Writes the counts of repeats not yet written. */
+  const flush = () => repeats.flush();
+  return Object.assign(handle, { flush });
 }
 
 /** Installs the handler on a scope (route modules also run on a bare server in tests). */
 export function useCloudErrors(scope: FastifyInstance, options: ErrorHandlerOptions): void {
-  scope.setErrorHandler(cloudErrorHandler(options));
+  const handler = cloudErrorHandler(options);
+  scope.setErrorHandler(handler);
+  // A stop writes what the handler counted but had not written yet.
+  scope.addHook('onClose', async () => handler.flush());
 }

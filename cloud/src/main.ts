@@ -37,7 +37,16 @@ async function main(): Promise<void> {
     stopping = true;
     logger.info(`${signal} received, closing`);
     const deadline = setTimeout(() => {
-      logger.error(`Not stopped after ${stopWithinMs} ms: exiting anyway`);
+      const requests = server.requestsInFlight();
+      const sockets = server.websocketServer.clients.size;
+      const open = [
+        ...(requests.length > 0 ? [`in flight: ${requests.join(', ')}`] : []),
+        ...(sockets > 0 ? [`${sockets} live socket(s) still open`] : []),
+      ];
+      logger.error(
+        { requestsInFlight: requests, liveSockets: sockets },
+        `Not stopped after ${stopWithinMs} ms, exiting anyway${open.length ? `; ${open.join('; ')}` : ''}`,
+      );
       process.exit(1);
     }, stopWithinMs);
     deadline.unref();

@@ -1,9 +1,10 @@
 import swagger from '@fastify/swagger';
 import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { FastifyBaseLogger } from 'fastify';
 import { logRequests } from './ops/requestLog.js';
+import { trackRequestsInFlight } from './ops/inFlight.js';
 import { checkAnswers } from './answerCheck.js';
 import type { App } from './app.js';
 import { useCloudErrors } from './errorReplies.js';
@@ -59,7 +60,11 @@ export async function buildServer(app: App, options: ServerOptions = {}): Promis
   const { timeouts } = app.config;
   const server = Fastify({
     ...(options.logger
-      ? { loggerInstance: options.logger, disableRequestLogging: true }
+      ? {
+          loggerInstance: options.logger,
+          // Fastify's own request lines are off: ours (requestLog) name the route and status.
+          logController: new LogController({ disableRequestLogging: true }),
+        }
       : { logger: false }),
     bodyLimit: BODY_LIMIT_BYTES,
     // Node's own defaults let a slow body stay open for minutes (or forever, under Fastify's).
@@ -73,6 +78,7 @@ export async function buildServer(app: App, options: ServerOptions = {}): Promis
     ajv: { customOptions: { allErrors: false } },
   });
   registerHttpGuards(server);
+  trackRequestsInFlight(server);
   // Answers built per request (JSON above all) are compressed as they go out; the web build's
   // files come with copies compressed at build time, which this leaves as they are.
   await server.register(compress, { global: true, encodings: ['br', 'gzip'] });

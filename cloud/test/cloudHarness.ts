@@ -51,9 +51,11 @@ export async function startCloud(
     env?: Record<string, string>;
     /** Changes the settings before the app is made (limits a test wants small). */
     configure?: (config: CloudConfig) => void;
+    /** The data folder's parent (a small file system); the system's temporary folder by default. */
+    under?: string;
   } = {},
 ): Promise<Cloud> {
-  const dir = mkdtempSync(join(tmpdir(), 'cloud-test-'));
+  const dir = mkdtempSync(join(options.under ?? tmpdir(), 'cloud-test-'));
   const config = loadConfig(
     {
       DATA_DIR: dir,

@@ -1,23 +1,16 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { startCloudProcess } from './support/cloudProcess.js';
+import { keptDataDir, officeHeaders } from './support/cloudProcess.js';
 
 const PASSWORD = 'kill-test-password';
-const AUTH = { authorization: `Bearer backoffice:${PASSWORD}`, 'content-type': 'application/json' };
+const AUTH = officeHeaders(PASSWORD);
 
 describe('durability', () => {
   it('keeps every acknowledged write through kill -9, with an intact database', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'cloud-kill-'));
-    const start = () =>
-      startCloudProcess({
-        dataDir: dir,
-        backofficePassword: PASSWORD,
-        env: { CLOUD_DEMO_DATA: '0' },
-      });
+    const folder = keptDataDir('cloud-kill', PASSWORD);
+    const start = () => folder.start();
     try {
       const first = await start();
       const acknowledged: { kind: 'rtdb' | 'doc'; n: number }[] = [];
@@ -73,14 +66,14 @@ describe('durability', () => {
       } finally {
         await second.stop();
       }
-      const db = new Database(join(dir, 'cloud.sqlite'), { readonly: true });
+      const db = new Database(join(folder.dataDir, 'cloud.sqlite'), { readonly: true });
       try {
         assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
       } finally {
         db.close();
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      folder.remove();
     }
   });
 });

@@ -57,6 +57,8 @@ describe('the log of a running cloud', () => {
       await cloud.stop();
     }
     const output = cloud.output();
+    // The start passes Fastify's options in their current form: no deprecation warning.
+    assert.doesNotMatch(output, /DeprecationWarning|FSTDEP/);
     // Node's own warnings (on standard error) are not the cloud's log.
     const lines = output
       .split('\n')
@@ -103,5 +105,84 @@ describe('a repeated failure', () => {
     clock.now = 130_000;
     repeats.report('PUT /api/rtdb full', 'PUT /api/rtdb failed: storage is full');
     assert.equal(lines[3], 'PUT /api/rtdb failed: storage is full', 'no repeats meanwhile');
+  });
+});
+
+describe('the count of a failure that stops coming', () => {
+  /** A clock whose timers run only when the test moves it on. */
+  function fakeTimers() {
+    const clock = { now: 0 };
+    let timers: { at: number; run: () => void }[] = [];
+    const schedule = (run: () => void, ms: number) => {
+      const timer = { at: clock.now + ms, run };
+      timers.push(timer);
+      return () => void (timers = timers.filter((t) => t !== timer));
+    };
+    const advanceTo = (at: number) => {
+      for (;;) {
+        const due = timers.filter((t) => t.at <= at).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        timers = timers.filter((t) => t !== due);
+        clock.now = due.at;
+        due.run();
+      }
+      clock.now = at;
+    };
+    return { clock, schedule, advanceTo, pending: () => timers.length };
+  }
+  const LINE = 'PUT /api/rtdb failed: storage is full';
+
+  it('is written once per interval by the timer, and nothing more once it has stopped', () => {
+    const lines: string[] = [];
+    const timers = fakeTimers();
+    const repeats = new RepeatedLog(
+      (line) => lines.push(line),
+      () => timers.clock.now,
+      60_000,
+      timers.schedule,
+    );
+    for (let i = 0; i < 10; i += 1) {
+      timers.advanceTo(i * 1000);
+      repeats.report('full', LINE);
+    }
+    assert.deepEqual(lines, [LINE]);
+    // It stops coming: the count is still written when the interval is over.
+    timers.advanceTo(60_000);
+    assert.deepEqual(lines, [LINE, `${LINE} (and 9 times more in the last 60 s)`]);
+    timers.advanceTo(600_000);
+    assert.equal(lines.length, 2, 'no line for an interval without repeats');
+    assert.equal(timers.pending(), 0);
+    // A later failure is logged as new, and its repeats start a count of their own.
+    repeats.report('full', LINE);
+    timers.advanceTo(600_500);
+    repeats.report('full', LINE);
+    assert.equal(lines.length, 3);
+    assert.equal(lines[2], LINE);
+    timers.advanceTo(660_000);
+    assert.equal(lines[3], `${LINE} (and 1 times more in the last 60 s)`);
+  });
+
+  it('is written by a flush (a stop) before the interval is over', () => {
+    const lines: string[] = [];
+    const timers = fakeTimers();
+    const repeats = new RepeatedLog(
+      (line) => lines.push(line),
+      () => timers.clock.now,
+      60_000,
+      timers.schedule,
+    );
+    repeats.report('full', LINE);
+    repeats.report('full', LINE);
+    repeats.report('other', 'GET /api/x failed: other');
+    timers.advanceTo(5_000);
+    repeats.flush();
+    assert.deepEqual(lines, [
+      LINE,
+      'GET /api/x failed: other',
+      `${LINE} (and 1 times more in the last 5 s)`,
+    ]);
+    assert.equal(timers.pending(), 0, 'the flush cancels the timer');
+    timers.advanceTo(120_000);
+    assert.equal(lines.length, 3, 'a count is written once');
   });
 });

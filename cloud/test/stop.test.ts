@@ -1,61 +1,73 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { request, type ClientRequest } from 'node:http';
 import { describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { eventually } from './cloudHarness.js';
-import { startCloudProcess } from './support/cloudProcess.js';
+import { keptDataDir, officeHeaders, type CloudProcess } from './support/cloudProcess.js';
 
 const PASSWORD = 'stop-test-password';
-const AUTH = { authorization: `Bearer backoffice:${PASSWORD}`, 'content-type': 'application/json' };
+const AUTH = officeHeaders(PASSWORD);
+
+/** A realtime write whose body is half sent: in flight until `finish()`, if ever. */
+async function halfSentWrite(cloud: CloudProcess, path: string, value: string) {
+  const body = JSON.stringify({ path, value });
+  const { port } = new URL(cloud.url);
+  let answer = '';
+  const req: ClientRequest = request({
+    host: '127.0.0.1',
+    port,
+    path: '/api/rtdb',
+    method: 'PUT',
+    headers: { ...AUTH, 'content-length': Buffer.byteLength(body) },
+  });
+  const status = new Promise<{ status: number; answer: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, answer }));
+    });
+    req.on('error', reject);
+  });
+  status.catch(() => undefined);
+  req.write(body.slice(0, 20));
+  // In flight once the cloud has its head: its log line names it on a stop.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return { status, finish: () => req.end(body.slice(20)), abandon: () => req.destroy() };
+}
+
+async function openLive(cloud: CloudProcess) {
+  const socket = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/api/rtdb/live`);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+  return { socket, closed };
+}
+
+const exitOf = (cloud: CloudProcess) =>
+  new Promise<number | null>((resolve) => cloud.child.once('exit', resolve));
 
 describe('a stop on SIGTERM', () => {
-  it('answers the request in flight, keeps its write, and tells live sockets why they end', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'cloud-stop-'));
-    const start = () =>
-      startCloudProcess({
-        dataDir: dir,
-        backofficePassword: PASSWORD,
-        env: { CLOUD_DEMO_DATA: '0' },
-      });
+  it('answers the slow request in flight, keeps its write, and tells live sockets why they end', async () => {
+    const folder = keptDataDir('cloud-stop', PASSWORD);
     try {
-      const first = await start();
-      const socket = new WebSocket(`${first.url.replace(/^http/, 'ws')}/api/rtdb/live`);
-      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-      const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-        socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
-      );
-      // A request whose body is half sent when the signal comes: it is in flight.
-      const body = JSON.stringify({ path: 'stop/half', value: 'sent in two halves' });
-      const { port } = new URL(first.url);
-      let answer = '';
-      const req = request({
-        host: '127.0.0.1',
-        port,
-        path: '/api/rtdb',
-        method: 'PUT',
-        headers: { ...AUTH, 'content-length': Buffer.byteLength(body) },
-      });
-      const status = new Promise<number>((resolve, reject) => {
-        req.on('response', (res) => {
-          res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        });
-        req.on('error', reject);
-      });
-      req.write(body.slice(0, 20));
-      await eventually(() => assert.ok(req.socket, 'connected'));
-      const exit = new Promise<number | null>((resolve) => first.child.once('exit', resolve));
+      // Room enough: exit 0 says the stop finished before the bound.
+      const first = await folder.start({ STOP_TIMEOUT_MS: '60000' });
+      const live = [await openLive(first), await openLive(first)];
+      const write = await halfSentWrite(first, 'stop/half', 'sent in two halves');
+      const exit = exitOf(first);
       first.child.kill('SIGTERM');
       await eventually(() => assert.match(first.output(), /SIGTERM received/));
-      req.end(body.slice(20));
-      assert.equal(await status, 200, answer);
+      // Still slow after the signal: the stop waits for it.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      write.finish();
+      const { status, answer } = await write.status;
+      assert.equal(status, 200, answer);
       assert.equal(await exit, 0, first.output());
-      assert.deepEqual(await closed, { code: 1001, reason: 'The cloud is stopping' });
+      for (const { closed } of live) {
+        assert.deepEqual(await closed, { code: 1001, reason: 'The cloud is stopping' });
+      }
 
-      const second = await start();
+      const second = await folder.start();
       try {
         const res = await fetch(`${second.url}/api/rtdb?path=stop/half`, { headers: AUTH });
         assert.deepEqual(await res.json(), { value: 'sent in two halves' });
@@ -63,7 +75,30 @@ describe('a stop on SIGTERM', () => {
         await second.stop();
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      folder.remove();
+    }
+  });
+
+  it('exits 1 at the bound when a request never ends, naming it in the log', async () => {
+    const folder = keptDataDir('cloud-stop-bound', PASSWORD);
+    try {
+      const cloud = await folder.start({ STOP_TIMEOUT_MS: '1500' });
+      const write = await halfSentWrite(cloud, 'stop/never', 'never sent whole');
+      const exit = exitOf(cloud);
+      cloud.child.kill('SIGTERM');
+      try {
+        assert.equal(await exit, 1, cloud.output());
+      } finally {
+        write.abandon();
+      }
+      const line = cloud
+        .output()
+        .split('\n')
+        .find((l) => l.includes('Not stopped after 1500 ms'));
+      assert.ok(line, cloud.output());
+      assert.match(line, /in flight: PUT \/api\/rtdb \(req-[\w-]+\)/);
+    } finally {
+      folder.remove();
     }
   });
 });

@@ -50,6 +50,7 @@ export class GroupCommitter {
   close(): void {
     this.flush();
     this.closed = true;
+    this.failures.flush();
   }
 
   private flush(): void {

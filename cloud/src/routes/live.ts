@@ -115,9 +115,12 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
   const stopListening = app.auth.onSessionEnd((sessionId) => {
     for (const end of [...(bySession.get(sessionId) ?? [])]) end();
   });
-  server.addHook('onClose', async () => stopListening());
   let connections = 0;
   const repeats = new RepeatedLog(app.log);
+  server.addHook('onClose', async () => {
+    stopListening();
+    repeats.flush();
+  });
 
   // What is subscribed right now: lets an operator (or a test) see that a screen let go.
   const office = {

@@ -103,3 +103,38 @@ export async function startCloudProcess(options: CloudProcessOptions = {}): Prom
   }
   return { url, dataDir, child, output: () => printed, stop, kill: () => signal('SIGKILL') };
 }
+
+/** Headers of a back-office JSON request to a cloud started with `password`. */
+export function officeHeaders(password: string): Record<string, string> {
+  return { authorization: `Bearer backoffice:${password}`, 'content-type': 'application/json' };
+}
+
+export interface KeptDataDir {
+  dataDir: string;
+  /** A cloud on this folder (the first start or a restart), with the back-office password. */
+  start(env?: Record<string, string>): Promise<CloudProcess>;
+  /** Removes the folder; the clouds started on it must have exited. */
+  remove(): void;
+}
+
+/**
+ * A data folder that outlives its cloud, for tests that stop or kill one and read what a
+ * restart finds; no demo data unless `env` asks for it.
+ */
+export function keptDataDir(
+  label: string,
+  backofficePassword: string,
+  env: Record<string, string> = {},
+): KeptDataDir {
+  const dataDir = mkdtempSync(join(tmpdir(), `${label}-`));
+  return {
+    dataDir,
+    start: (more = {}) =>
+      startCloudProcess({
+        dataDir,
+        backofficePassword,
+        env: { CLOUD_DEMO_DATA: '0', ...env, ...more },
+      }),
+    remove: () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
