@@ -4,11 +4,16 @@ import { randomUUID } from 'expo-crypto';
 import type { ComponentProps } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { errorText } from '../models/errorText';
+import { errorText, plainReason, withActionableReason, failureToTell } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import { useNavigator, useRouteParams } from '../navigation/NavigatorContext';
 import type { ImageSource, PickedImage } from '../services/DeviceServices';
-import { isUploadAccepted, storedFileAddress, UploadEndpoints } from '../services/ImageUploader';
+import {
+  isUploadAccepted,
+  storedFileAddress,
+  UploadEndpoints,
+  UploadRefused,
+} from '../services/ImageUploader';
 import { ServerValue, type RealtimeWriteValue } from '../services/RealtimeStore';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
@@ -95,7 +100,11 @@ export class _DocumentScreenState extends ScreenState {
   sourceSheetVisible = false;
   /** The photo in the full-size viewer, with the viewer's title. */
   fullImage: { file: PickedImage; title: string } | null = null;
+  /** Why uploads of this submission failed (a refused status or an error), as it is told. */
+  uploadFailure: unknown = null;
 
+  /** Set once the record is written: the screen then closes with nothing left to lose. */
+  private submitted = false;
   private answerSource: ((source: ImageSource | null) => void) | null = null;
   private readonly newId: () => string;
   private readonly uploadBase: string;
@@ -141,6 +150,11 @@ export class _DocumentScreenState extends ScreenState {
     return documentKinds.filter((kind) => this.fileOf(kind.type) !== null).length;
   }
 
+  /** Photos chosen and not yet sent in a record: leaving the screen would drop them. */
+  get hasUnsavedInput(): boolean {
+    return !this.submitted && this.chosenCount > 0;
+  }
+
   get canSubmit(): boolean {
     return this.chosenCount >= minDocuments;
   }
@@ -169,7 +183,8 @@ export class _DocumentScreenState extends ScreenState {
       const file = await this.services.device.pickImage({ source, ...documentPickLimits });
       if (file) this.setFile(type, file);
     } catch (error) {
-      this._showSnackBar(`Error picking image: ${errorText(error)}`, true);
+      this.services.log(`Error picking image: ${errorText(error)}`);
+      this._showSnackBar(`Error picking image: ${plainReason(error)}`, true);
     }
   }
 
@@ -204,6 +219,10 @@ export class _DocumentScreenState extends ScreenState {
       log(`📥 Response body: ${response.body}`);
       if (!isUploadAccepted(response.statusCode)) {
         log(`❌ Upload failed with status: ${response.statusCode}`);
+        this.uploadFailure = failureToTell(
+          this.uploadFailure,
+          new UploadRefused(response.statusCode),
+        );
         return null;
       }
       const address = storedFileAddress(this.uploadBase, 'document', imageId);
@@ -211,6 +230,7 @@ export class _DocumentScreenState extends ScreenState {
       return address;
     } catch (error) {
       log(`❌ Error uploading image: ${errorText(error)}`);
+      this.uploadFailure = failureToTell(this.uploadFailure, error);
       return null;
     }
   }
@@ -232,6 +252,7 @@ export class _DocumentScreenState extends ScreenState {
       this.uploadedCount = 0;
       this.totalCount = chosen;
     });
+    this.uploadFailure = null;
     try {
       // Without an auth id the record would land outside every salesperson's branch.
       if (this.authId === '') throw new Error('Nobody is signed in');
@@ -263,7 +284,8 @@ export class _DocumentScreenState extends ScreenState {
       });
       const uploaded = this.uploadedCount;
       if (uploaded < minDocuments) {
-        this._showSnackBar(`Only ${uploaded} document(s) uploaded. Please try again.`, true);
+        const refusal = `Only ${uploaded} document(s) uploaded. Please try again.`;
+        this._showSnackBar(withActionableReason(refusal, this.uploadFailure), true);
         return;
       }
       this.setState(() => (this.progressText = 'Saving to database...'));
@@ -272,11 +294,12 @@ export class _DocumentScreenState extends ScreenState {
       this.services.log('✅ Document data saved to Firebase:');
       this.services.log(`   Path: ${path}`);
       this.services.log(`   Data: ${JSON.stringify(record)}`);
+      this.submitted = true;
       this._showSnackBar(`Documents submitted successfully! (${uploaded} uploaded)`, false);
       if (this.mounted) this.navigator.pop(true);
     } catch (error) {
       this.services.log(`❌ Error submitting documents: ${errorText(error)}`);
-      this._showSnackBar(`Error submitting documents: ${errorText(error)}`, true);
+      this._showSnackBar(`Error submitting documents: ${plainReason(error)}`, true);
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -574,6 +597,7 @@ export function DocumentScreen() {
     <FormScreen
       title="Upload Documents"
       onBack={() => navigator.pop()}
+      hasUnsavedInput={() => state.hasUnsavedInput}
       testID="document-screen"
       overlays={
         <>

@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorText } from '../models/errorText';
+import { errorText, plainReason } from '../models/errorText';
 import { clockTexts, validateFeedbackMessage, validateFeedbackName } from '../models/requestForms';
 import { useNavigator, useRouteParams } from '../navigation/NavigatorContext';
 import { ServerValue } from '../services/RealtimeStore';
@@ -81,7 +81,8 @@ export class _FeedbackScreenState extends ScreenState {
       this.messenger.show('Feedback submitted successfully!', 'success', 4000);
       this.setState(() => (this.name = this.feedback = ''));
     } catch (error) {
-      this.messenger.show(`Error submitting feedback: ${errorText(error)}`, 'neutral');
+      this.services.log(`Error submitting feedback: ${errorText(error)}`);
+      this.messenger.show(`Error submitting feedback: ${plainReason(error)}`, 'neutral');
     } finally {
       this.setState(() => (this.submitting = false));
     }

@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorText } from '../models/errorText';
+import { errorText, plainReason } from '../models/errorText';
 import { keyedEntries, storedText, type KeyedEntry } from '../models/keyedEntries';
 import { clockTexts, validateWorkDescription } from '../models/requestForms';
 import { useNavigator, useRouteParams } from '../navigation/NavigatorContext';
@@ -106,7 +106,8 @@ export class _NewWorkScreenState extends ScreenState {
       this.messenger.show('New work request submitted successfully!', 'success', 4000);
       this.setState(() => (this.description = ''));
     } catch (error) {
-      this.messenger.show(`Error submitting request: ${errorText(error)}`, 'neutral');
+      this.services.log(`Error submitting request: ${errorText(error)}`);
+      this.messenger.show(`Error submitting request: ${plainReason(error)}`, 'neutral');
     } finally {
       this.setState(() => (this.submitting = false));
     }

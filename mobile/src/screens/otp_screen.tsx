@@ -97,7 +97,8 @@ export class _OTPScreenState extends ScreenState {
         },
         verificationFailed: (error) => {
           if (!this.mounted) return;
-          const message = error.message || 'Verification failed';
+          this.services.log(`Error sending OTP: ${errorText(error)}`);
+          const message = plainReason(error) || 'Verification failed';
           this.setState(() => {
             this._errorMessage = message;
           });

@@ -13,18 +13,24 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorText } from '../models/errorText';
+import { errorText, plainReason } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import { useNavigator, useRouteParams } from '../navigation/NavigatorContext';
 import type { RouteParams } from '../navigation/routes';
 import type { ImageSource, PickedImage } from '../services/DeviceServices';
 import { extensionOf, pickedFileName } from '../services/device/imageFiles';
 import { FieldValue, type DocumentValue } from '../services/DocumentStore';
-import { isUploadAccepted, storedFileAddress, UploadEndpoints } from '../services/ImageUploader';
+import {
+  isUploadAccepted,
+  storedFileAddress,
+  UploadEndpoints,
+  UploadRefused,
+} from '../services/ImageUploader';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { UploadServerBase } from '../services/settings';
 import { BottomSheet } from '../ui/BottomSheet';
+import { DiscardGuard } from '../ui/DiscardGuard';
 import { IconButton } from '../ui/IconButton';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { ProfileAvatar, ProfilePanel, profileBlue } from '../ui/ProfilePanel';
@@ -111,6 +117,9 @@ export class _ProfileUpdateScreenState extends ScreenState {
   _emailError: string | null = null;
   _isPhotoSheetShown = false;
 
+  private readonly inputs: ProfileUpdateInputs;
+  /** Set once the record is written: the screen then closes with nothing left to lose. */
+  private saved = false;
   private readonly authId: string;
   private readonly uploadBase: string;
   private readonly randomBytes: (count: number) => Uint8Array;
@@ -123,6 +132,7 @@ export class _ProfileUpdateScreenState extends ScreenState {
     options: ProfileUpdateOptions = {},
   ) {
     super();
+    this.inputs = inputs;
     this.authId = inputs.authId;
     this._nameController = { text: inputs.name };
     this._emailController = { text: inputs.email };
@@ -147,6 +157,20 @@ export class _ProfileUpdateScreenState extends ScreenState {
 
   selectGender(gender: string): void {
     this.setState(() => (this._selectedGender = gender));
+  }
+
+  /** A field changed, a gender chosen, a photo picked or removed, and not saved yet. */
+  get hasUnsavedInput(): boolean {
+    if (this.saved) return false;
+    const inputs = this.inputs;
+    const initialGender = inputs.gender !== '' ? inputs.gender : null;
+    return (
+      this._nameController.text !== inputs.name ||
+      this._emailController.text !== inputs.email ||
+      this._selectedGender !== initialGender ||
+      this._pickedImage !== null ||
+      this._photoAddress !== inputs.photoAddress
+    );
   }
 
   /** Whether the sheet offers "Remove Photo". */
@@ -184,7 +208,8 @@ export class _ProfileUpdateScreenState extends ScreenState {
       this.setState(() => (this._pickedImage = image));
       this._showSnackBar('Image selected successfully!', 'success');
     } catch (error) {
-      this._showSnackBar(`Error picking image: ${errorText(error)}`, 'error');
+      this.services.log(`Error picking image: ${errorText(error)}`);
+      this._showSnackBar(`Error picking image: ${plainReason(error)}`, 'error');
     }
   }
 
@@ -231,12 +256,12 @@ export class _ProfileUpdateScreenState extends ScreenState {
         .collection(salesperson.collection)
         .doc(this.authId)
         .set(profile, { merge: true });
+      this.saved = true;
       this._showSnackBar('Profile updated successfully!', 'success');
       if (this.mounted) this.navigator.pop(true);
     } catch (error) {
-      const text = `Error updating profile: ${errorText(error)}`;
-      this.services.log(text);
-      this._showSnackBar(text, 'error');
+      this.services.log(`Error updating profile: ${errorText(error)}`);
+      this._showSnackBar(`Error updating profile: ${plainReason(error)}`, 'error');
     } finally {
       this.setState(() => (this._isUpdating = false));
     }
@@ -260,13 +285,13 @@ export class _ProfileUpdateScreenState extends ScreenState {
         profileUploadTimeLimitMs,
       );
       if (!isUploadAccepted(response.statusCode)) {
-        throw new Error(`Server error: ${response.statusCode}`);
+        throw new UploadRefused(response.statusCode);
       }
       return storedFileAddress(this.uploadBase, 'saleperson', fileName);
     } catch (error) {
-      const text = `Error uploading image: ${errorText(error)}`;
-      this.services.log(text);
-      this._showSnackBar(text, 'error');
+      // The log keeps the status or the address; the salesperson reads why, where it is known.
+      this.services.log(`Error uploading image: ${errorText(error)}`);
+      this._showSnackBar(`Error uploading image: ${plainReason(error)}`, 'error');
       return null;
     }
   }
@@ -302,6 +327,7 @@ export function ProfileUpdateScreen() {
         <_buildFormSection state={state} />
       </ScrollView>
       <PhotoSheet state={state} />
+      <DiscardGuard hasUnsavedInput={() => state.hasUnsavedInput} />
     </SafeAreaView>
   );
 }

@@ -139,7 +139,9 @@ export type StoreErrorCode =
   | 'unavailable'
   | 'unauthenticated'
   // The cloud took the request but has no room to keep it (a full disk, a spent allowance).
-  | 'resource-exhausted';
+  | 'resource-exhausted'
+  // The service failed and does not say why.
+  | 'internal';
 
 export class StoreException extends Error {
   readonly code: StoreErrorCode;

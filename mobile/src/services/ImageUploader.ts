@@ -22,6 +22,26 @@ export interface ImageUploader {
   ): Promise<UploadResponse>;
 }
 
+/** A request that did not reach the server (`unavailable`) or got no status in time. */
+export class UploadFailure extends Error {
+  constructor(
+    readonly code: 'unavailable' | 'deadline-exceeded',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'UploadFailure';
+  }
+}
+
+/** An answer other than 200, as the screens name it; the status says why (507: no room). */
+export class UploadRefused extends Error {
+  constructor(readonly statusCode: number) {
+    super(`Server error: ${statusCode}`);
+    this.name = 'UploadRefused';
+  }
+}
+
 /** Only 200 means the file was stored; 201, 204 and every other status are refusals. */
 export function isUploadAccepted(statusCode: number): boolean {
   return statusCode === 200;

@@ -2,6 +2,7 @@ import { RecordingNavigator } from '../../navigation/Navigator';
 import { noConnectionReason } from '../../models/errorText';
 import { NotAnImageError, notAnImageText } from '../../services/DeviceServices';
 import { StoreException } from '../../services/DocumentStore';
+import { UploadFailure } from '../../services/ImageUploader';
 import { makeTestServices } from '../../testing/testServices';
 import { RecordingMessenger } from '../../ui/MessageBar';
 import { _BannerBookingScreenState } from '../banner_booking_screen';
@@ -193,6 +194,28 @@ describe('_BannerBookingScreenState', () => {
     expect(photoKeys).toEqual(['photo_1', 'photo_3']);
     expect(record.photo_3).toBe(`${uploadBase}/saledata/banner/assets/${ctx.ids.made[3]}`);
     expect(ctx.services.logLines.filter((l) => l.startsWith('Error uploading'))).toEqual([]);
+  });
+
+  it.each<[string, Array<number | Error>, string]>([
+    ['the server has no room', [507, 507], 'Failed to upload photos. Storage is full.'],
+    [
+      'no room, then a refusal: the reason to act on stays',
+      [507, 500],
+      'Failed to upload photos. Storage is full.',
+    ],
+    [
+      'no server at the address',
+      [new UploadFailure('unavailable', 'Upload to https://u/x failed: Failed to fetch')],
+      `Failed to upload photos. ${noConnectionReason}`,
+    ],
+    ['refusals that say nothing more', [500, 403], 'Failed to upload photos. Please try again.'],
+  ])('when every upload fails because %s, says so', async (_case, answers, message) => {
+    const ctx = await setUp();
+    fillForm(ctx.state, 'gold', photos(...answers.map((_a, i) => i + 1)));
+    ctx.services.uploader.answerNext(...answers);
+    await submit(ctx);
+    expect(await bookingsOf(ctx.services, 'u1')).toEqual({});
+    expect(ctx.messenger.shown).toEqual([{ text: message, kind: 'error' }]);
   });
 
   it('writes nothing and keeps the form when every upload fails', async () => {

@@ -1,4 +1,7 @@
+import { noConnectionReason, somethingWentWrongReason } from '../../models/errorText';
 import { RecordingNavigator } from '../../navigation/Navigator';
+import { StoreException } from '../../services/DocumentStore';
+import { UploadFailure } from '../../services/ImageUploader';
 import { makeTestServices, type TestServices } from '../../testing/testServices';
 import { RecordingMessenger } from '../../ui/MessageBar';
 import { _DocumentScreenState, type DocumentType } from '../document_screen';
@@ -175,6 +178,50 @@ describe('_DocumentScreenState', () => {
     },
   );
 
+  it.each([
+    ['no room on the server', [507, 507], 'Only 0 document(s) uploaded. Storage is full.'],
+    ['no room for one of two', [200, 507], 'Only 1 document(s) uploaded. Storage is full.'],
+    [
+      'no server at the address',
+      [200, new UploadFailure('unavailable', 'Upload to https://u/x failed: Failed to fetch')],
+      `Only 1 document(s) uploaded. ${noConnectionReason}`,
+    ],
+  ] as [string, (number | Error)[], string][])(
+    'with %s, says why and writes nothing',
+    async (_case, answers, message) => {
+      const ctx = await setUp();
+      choose(ctx.state, 'aadhar', 'pan');
+      ctx.services.uploader.answerNext(...answers);
+      await ctx.state._submitDocuments();
+      expect(await submissionsOf(ctx.services)).toEqual({});
+      expect(ctx.messenger.shown).toEqual([{ text: message, kind: 'error' }]);
+      // The log keeps the answers as they came.
+      expect(
+        ctx.services.logLines.some((l) =>
+          /^📥 Response status: 507$|❌ Error uploading image: Upload to/.test(l),
+        ),
+      ).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a full disk', new StoreException('resource-exhausted', 'Storage is full'), 'Storage is full'],
+    [
+      'a cloud failure it does not explain',
+      new StoreException('internal', 'Internal error'),
+      somethingWentWrongReason,
+    ],
+  ])('a write refused by %s says so plainly', async (_case, error, reason) => {
+    const ctx = await setUp();
+    choose(ctx.state, 'aadhar', 'pan');
+    ctx.services.realtime.failNext('write', error, 'document');
+    await ctx.state._submitDocuments();
+    expect(ctx.messenger.shown).toEqual([
+      { text: `Error submitting documents: ${reason}`, kind: 'error' },
+    ]);
+    expect(ctx.services.logLines).toContain(`❌ Error submitting documents: ${error.message}`);
+  });
+
   it.each([[[]], [['pan']]] as [DocumentType[]][])(
     'refuses to start with %j chosen',
     async (types) => {
@@ -237,6 +284,34 @@ describe('_DocumentScreenState', () => {
     expect(ctx.services.uploader.uploads).toHaveLength(2);
     expect(ctx.messenger.shown).toEqual([]);
     expect(ctx.navigator.moves).toEqual([]);
+  });
+
+  describe('unsaved input, which leaving the screen asks about', () => {
+    it.each([
+      [[], false],
+      [['pan'], true],
+      [['aadhar', 'driving'], true],
+    ] as [DocumentType[], boolean][])('with %j chosen: %p', async (types, unsaved) => {
+      const ctx = await setUp();
+      choose(ctx.state, ...types);
+      expect(ctx.state.hasUnsavedInput).toBe(unsaved);
+    });
+
+    it('a submission that went through leaves nothing unsaved as it closes; a failed one does', async () => {
+      const ctx = await setUp();
+      choose(ctx.state, 'aadhar', 'pan');
+      ctx.services.uploader.answerNext(200, 500);
+      await ctx.state._submitDocuments();
+      expect(ctx.state.hasUnsavedInput).toBe(true);
+      let unsavedAtClose: boolean | null = null;
+      const pop = ctx.navigator.pop.bind(ctx.navigator);
+      ctx.navigator.pop = (result?: unknown) => {
+        unsavedAtClose = ctx.state.hasUnsavedInput;
+        pop(result);
+      };
+      await ctx.state._submitDocuments();
+      expect(unsavedAtClose).toBe(false);
+    });
   });
 
   describe('picking', () => {

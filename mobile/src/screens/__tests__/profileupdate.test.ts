@@ -2,7 +2,13 @@ import { getRandomBytes } from 'expo-crypto';
 
 import { RecordingNavigator } from '../../navigation/Navigator';
 import type { PickedImage } from '../../services/DeviceServices';
-import { Timestamp, type DocumentData } from '../../services/DocumentStore';
+import {
+  noAnswerReason,
+  noConnectionReason,
+  somethingWentWrongReason,
+} from '../../models/errorText';
+import { StoreException, Timestamp, type DocumentData } from '../../services/DocumentStore';
+import { UploadFailure } from '../../services/ImageUploader';
 import { MemoryDocumentStore } from '../../services/memory/MemoryDocumentStore';
 import { makeTestServices } from '../../testing/testServices';
 import { RecordingMessenger } from '../../ui/MessageBar';
@@ -192,6 +198,32 @@ describe('saving', () => {
     expect(ctx.state._isUpdating).toBe(false);
   });
 
+  it.each([
+    ['a full disk', new StoreException('resource-exhausted', 'Storage is full'), 'Storage is full'],
+    [
+      'a cloud that is down',
+      new StoreException('unavailable', 'The cloud is not reachable: TypeError: Failed to fetch'),
+      noConnectionReason,
+    ],
+    [
+      'a cloud failure it does not explain',
+      new StoreException('internal', 'Internal error'),
+      somethingWentWrongReason,
+    ],
+  ])(
+    'a write refused by %s says so plainly, the log keeps the detail',
+    async (_case, error, reason) => {
+      const ctx = await setUp();
+      ctx.documents.failNext('set', error);
+      await ctx.state._updateProfile();
+      expect(ctx.messenger.shown).toEqual([
+        { text: `Error updating profile: ${reason}`, kind: 'error' },
+      ]);
+      expect(ctx.services.logLines).toContain(`Error updating profile: ${error.message}`);
+      expect(ctx.navigator.moves).toEqual([]);
+    },
+  );
+
   it('a second press while a save runs starts nothing', async () => {
     const ctx = await setUp();
     const first = ctx.state._updateProfile();
@@ -270,6 +302,43 @@ describe('the photo', () => {
     expect((await ctx.record())?.name).toBe('New Name');
   });
 
+  it.each([
+    [
+      'a full disk on the server',
+      507,
+      'Error uploading image: Storage is full',
+      'Server error: 507',
+    ],
+    [
+      'no server at the address',
+      new UploadFailure(
+        'unavailable',
+        'Upload to https://uploads.test/x failed: Network request failed',
+      ),
+      `Error uploading image: ${noConnectionReason}`,
+      'Network request failed',
+    ],
+    [
+      'the time limit',
+      new UploadFailure(
+        'deadline-exceeded',
+        'No answer from https://uploads.test/x within 60000 ms',
+      ),
+      `Error uploading image: ${noAnswerReason}`,
+      'within 60000 ms',
+    ],
+  ])('%s: the plain reason shown, the detail logged', async (_case, answer, message, logged) => {
+    const ctx = await setUp();
+    await pickFromGallery(ctx, picked('me.jpg'));
+    ctx.services.uploader.answerNext(answer);
+    await ctx.state._updateProfile();
+    expect(await ctx.record()).toEqual(stored);
+    expect(ctx.messenger.last).toEqual({ text: message, kind: 'error' });
+    const line = ctx.services.logLines.find((l) => l.startsWith('Error uploading image: '));
+    expect(line).toContain(logged);
+    expect(ctx.state._pickedImage?.name).toBe('me.jpg');
+  });
+
   it('picking twice before saving uploads only the second photo, once', async () => {
     const ctx = await setUp();
     await pickFromGallery(ctx, picked('first.jpg'));
@@ -297,6 +366,38 @@ describe('the photo', () => {
     await ctx.state._choosePhotoOption('camera');
     expect(ctx.messenger.last).toEqual({ text: 'Error picking image: camera busy', kind: 'error' });
     expect(ctx.state._pickedImage?.name).toBe('me.jpg');
+  });
+});
+
+describe('leaving with unsaved input', () => {
+  it.each<[string, (ctx: Awaited<ReturnType<typeof setUp>>) => Promise<void> | void, boolean]>([
+    ['nothing touched', () => {}, false],
+    [
+      'a name typed and typed back',
+      (ctx) => (ctx.state.setName('X'), ctx.state.setName(inputs.name)),
+      false,
+    ],
+    ['a name changed', (ctx) => ctx.state.setName('New Name'), true],
+    ['an email changed', (ctx) => ctx.state.setEmail('new@mail.com'), true],
+    ['the other gender', (ctx) => ctx.state.selectGender('Male'), true],
+    ['a photo picked', (ctx) => pickFromGallery(ctx, picked('me.jpg')), true],
+    ['the photo removed', (ctx) => ctx.state._choosePhotoOption('remove'), true],
+  ])('%s: asks %p', async (_case, act, unsaved) => {
+    const ctx = await setUp();
+    await act(ctx);
+    expect(ctx.state.hasUnsavedInput).toBe(unsaved);
+  });
+
+  it('nothing is unsaved when a successful save closes the screen, something when it failed', async () => {
+    const ctx = await setUp();
+    ctx.state.setName('New Name');
+    let unsavedAtClose: boolean | null = null;
+    ctx.navigator.pop = () => void (unsavedAtClose = ctx.state.hasUnsavedInput);
+    ctx.documents.failNext('set', new Error('permission denied'));
+    await ctx.state._updateProfile();
+    expect(ctx.state.hasUnsavedInput).toBe(true);
+    await ctx.state._updateProfile();
+    expect(unsavedAtClose).toBe(false);
   });
 });
 

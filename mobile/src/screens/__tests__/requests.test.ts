@@ -1,9 +1,11 @@
+import { noConnectionReason, somethingWentWrongReason } from '../../models/errorText';
 import {
   clockTexts,
   validateFeedbackMessage,
   validateFeedbackName,
   validateWorkDescription,
 } from '../../models/requestForms';
+import { StoreException } from '../../services/DocumentStore';
 import { MemoryRealtimeStore } from '../../services/memory/MemoryRealtimeStore';
 import { makeTestServices } from '../../testing/testServices';
 import { RecordingMessenger } from '../../ui/MessageBar';
@@ -137,6 +139,50 @@ describe('_FeedbackScreenState', () => {
     expect(state).toMatchObject({ name: 'Asha', feedback: 'a long enough note' });
     expect(state.submitting).toBe(false);
     expect(await branch(services, 'salefeedback')).toEqual({});
+  });
+});
+
+// The two request forms say why a write failed in plain words; the log keeps the detail.
+describe.each([
+  ['feedback', 'salefeedback', 'Error submitting feedback: '],
+  ['a work request', 'newwork', 'Error submitting request: '],
+] as const)('a failed write of %s', (_form, branchName, prefix) => {
+  it.each([
+    ['a full disk', new StoreException('resource-exhausted', 'Storage is full'), 'Storage is full'],
+    [
+      'a cloud that is down',
+      new StoreException('unavailable', 'The cloud is not reachable: TypeError: Failed to fetch'),
+      noConnectionReason,
+    ],
+    [
+      'a cloud failure it does not explain',
+      new StoreException('internal', 'Internal error'),
+      somethingWentWrongReason,
+    ],
+    [
+      'a refusal',
+      new StoreException('permission-denied', 'Permission denied'),
+      'Permission denied',
+    ],
+  ])('by %s', async (_case, error, reason) => {
+    const ctx = setUp();
+    const state =
+      branchName === 'salefeedback'
+        ? new _FeedbackScreenState(ctx.services, ctx.messenger, 'u1', { now: ctx.clock.now })
+        : new _NewWorkScreenState(ctx.services, ctx.messenger, 'u1', { now: ctx.clock.now });
+    state.attach();
+    ctx.services.realtime.failNext('write', error, branchName);
+    if (state instanceof _FeedbackScreenState) {
+      state.setName('Asha');
+      state.setFeedback('a long enough note');
+      await state._submitFeedback();
+    } else {
+      state.setDescription('fix the banner stand');
+      await state._submitNewWork();
+    }
+    state.detach();
+    expect(ctx.messenger.last).toEqual({ text: `${prefix}${reason}`, kind: 'neutral' });
+    expect(ctx.services.logLines).toContain(`${prefix}${error.message}`);
   });
 });
 

@@ -1,12 +1,18 @@
 import { randomUUID } from 'expo-crypto';
 
-import { errorText, plainReason } from '../../models/errorText';
+import {
+  errorText,
+  plainReason,
+  withActionableReason,
+  failureToTell,
+} from '../../models/errorText';
 import type { Navigator } from '../../navigation/Navigator';
 import { NotAnImageError, type PickedImage } from '../../services/DeviceServices';
 import {
   isUploadAccepted,
   storedFileAddress,
   UploadEndpoints,
+  UploadRefused,
   type UploadKind,
 } from '../../services/ImageUploader';
 import { ServerValue, type RealtimeWriteValue } from '../../services/RealtimeStore';
@@ -53,6 +59,8 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
   loadingPlans = true;
   planError: string | null = null;
   submitting = false;
+  /** Why uploads of this submission failed (a refused status or an error), as it is told. */
+  uploadFailure: unknown = null;
 
   protected readonly newId: () => string;
   protected readonly uploadBase: string;
@@ -250,9 +258,17 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
         file.name,
         null,
       );
-      return isUploadAccepted(response.statusCode) ? imageId : null;
+      if (isUploadAccepted(response.statusCode)) {
+        return imageId;
+      }
+      this.uploadFailure = failureToTell(
+        this.uploadFailure,
+        new UploadRefused(response.statusCode),
+      );
+      return null;
     } catch (error) {
       this.services.log(`Error uploading image: ${errorText(error)}`);
+      this.uploadFailure = failureToTell(this.uploadFailure, error);
       return null;
     }
   }
@@ -266,6 +282,7 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
     }
     const plan = this.selectedPlan as P;
     this.setState(() => (this.submitting = true));
+    this.uploadFailure = null;
     try {
       // Without an auth id the record would land outside every salesperson's branch.
       if (this.authId === '') throw new Error('Nobody is signed in');
@@ -282,7 +299,10 @@ export abstract class BookingFormState<P extends { id: string }> extends ScreenS
         record[bookingPhotoFields[slot]] = storedFileAddress(this.uploadBase, this.kind, result);
       }
       if (stored.length === 0) {
-        this._showSnackBar('Failed to upload photos. Please try again.', true);
+        this._showSnackBar(
+          withActionableReason('Failed to upload photos. Please try again.', this.uploadFailure),
+          true,
+        );
         return;
       }
       await this.services.realtime

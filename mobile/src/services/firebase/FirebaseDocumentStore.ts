@@ -51,9 +51,17 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
   'invalid-argument',
   'unavailable',
   'unauthenticated',
+  'resource-exhausted',
+  'internal',
 ];
 
-/** The service's error under the code every adapter shares; other codes read as unavailable. */
+/** Failures the service does not explain, as every adapter names them. */
+const UNEXPLAINED_CODES: readonly string[] = ['unknown', 'data-loss'];
+
+/**
+ * The service's error under the code every adapter shares; a failure it does not explain is
+ * internal, other codes (deadlines, cancelled calls) read as unavailable.
+ */
 export function storeError(error: unknown): unknown {
   if (error instanceof StoreException) return error;
   // Firestore's errors are FirebaseErrors whose prototype is reset to FirebaseError's, so
@@ -63,7 +71,9 @@ export function storeError(error: unknown): unknown {
       ? (error.code as StoreErrorCode)
       : error.code === 'failed-precondition'
         ? 'invalid-argument'
-        : 'unavailable';
+        : UNEXPLAINED_CODES.includes(error.code)
+          ? 'internal'
+          : 'unavailable';
     return new StoreException(code, error.message);
   }
   return error;

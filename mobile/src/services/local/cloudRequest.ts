@@ -17,6 +17,7 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
   'unavailable',
   'unauthenticated',
   'resource-exhausted',
+  'internal',
 ];
 
 /** How the cloud reports a refusal, over HTTP and over the live socket alike. */
@@ -25,8 +26,13 @@ export interface CloudError {
   message?: unknown;
 }
 
+/**
+ * The cloud's code when the app knows it; another code it sent is a failure it does not
+ * explain (not a lost connection); no code at all means no answer from the cloud itself.
+ */
 function toStoreErrorCode(code: unknown): StoreErrorCode {
-  return KNOWN_CODES.includes(code as StoreErrorCode) ? (code as StoreErrorCode) : 'unavailable';
+  if (KNOWN_CODES.includes(code as StoreErrorCode)) return code as StoreErrorCode;
+  return typeof code === 'string' ? 'internal' : 'unavailable';
 }
 
 /** The cloud's refusal with its code and message; `fallback` when it gave no message. */

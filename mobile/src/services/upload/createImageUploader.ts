@@ -1,6 +1,11 @@
 import { errorText } from '../../models/errorText';
 import { lastPathSegment } from '../device/imageFiles';
-import type { FormField, ImageUploader, UploadResponse } from '../ImageUploader';
+import {
+  UploadFailure,
+  type FormField,
+  type ImageUploader,
+  type UploadResponse,
+} from '../ImageUploader';
 import { buildMultipartBody } from './multipart';
 
 export interface ImageUploaderOptions {
@@ -73,9 +78,15 @@ export function createImageUploader(options: ImageUploaderOptions): ImageUploade
         });
       } catch (error) {
         if (timedOut) {
-          throw new Error(`No answer from ${url} within ${timeLimitMs} ms`, { cause: error });
+          throw new UploadFailure(
+            'deadline-exceeded',
+            `No answer from ${url} within ${timeLimitMs} ms`,
+            { cause: error },
+          );
         }
-        throw new Error(`Upload to ${url} failed: ${errorText(error)}`, { cause: error });
+        throw new UploadFailure('unavailable', `Upload to ${url} failed: ${errorText(error)}`, {
+          cause: error,
+        });
       } finally {
         // The limit covers sending and the arrival of the status, not the body after it.
         if (timer !== null) clearTimeout(timer);
@@ -85,9 +96,12 @@ export function createImageUploader(options: ImageUploaderOptions): ImageUploade
       try {
         text = await response.text();
       } catch (error) {
-        throw new Error(`Reading the answer of ${url} failed: ${errorText(error)}`, {
-          cause: error,
-        });
+        // The status came, the rest of the answer did not: the connection broke.
+        throw new UploadFailure(
+          'unavailable',
+          `Reading the answer of ${url} failed: ${errorText(error)}`,
+          { cause: error },
+        );
       }
       return { statusCode: response.status, body: text };
     },

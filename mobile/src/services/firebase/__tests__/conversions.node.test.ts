@@ -1,5 +1,6 @@
 import { FirestoreError, serverTimestamp, Timestamp as FsTimestamp } from 'firebase/firestore';
 
+import { noConnectionReason, plainReason } from '../../../models/errorText';
 import { AuthException } from '../../AuthService';
 import { FieldValue, StoreException, Timestamp } from '../../DocumentStore';
 import { authException } from '../authErrors';
@@ -43,6 +44,11 @@ describe('errors under the shared codes', () => {
     ['unauthenticated', 'unauthenticated'],
     ['failed-precondition', 'invalid-argument'],
     ['deadline-exceeded', 'unavailable'],
+    ['resource-exhausted', 'resource-exhausted'],
+    // The service answered without saying why: not a lost connection.
+    ['internal', 'internal'],
+    ['unknown', 'internal'],
+    ['data-loss', 'internal'],
   ])('Firestore %s reads as %s', (code, shared) => {
     const mapped = storeError(new SdkError(code, 'from the service'));
     expect(mapped).toBeInstanceOf(StoreException);
@@ -58,5 +64,46 @@ describe('errors under the shared codes', () => {
     const mapped = authException(error);
     expect(mapped).toBeInstanceOf(AuthException);
     expect(mapped.code).toBe(code);
+  });
+
+  // What the screens show for the two refusals that are not about the code, as the local
+  // adapter has them: the native SDK brackets its codes, the web SDK does not.
+  it.each<[unknown, string, string]>([
+    [
+      {
+        code: 'auth/network-request-failed',
+        message: 'Firebase: Error (auth/network-request-failed).',
+      },
+      'network-request-failed',
+      noConnectionReason,
+    ],
+    [
+      {
+        code: '[auth/network-request-failed]',
+        message: '[auth/network-request-failed] A network error',
+      },
+      'network-request-failed',
+      noConnectionReason,
+    ],
+    [
+      { code: 'auth/too-many-requests', message: 'Firebase: Error (auth/too-many-requests).' },
+      'too-many-requests',
+      'Too many attempts. Try again later.',
+    ],
+    [
+      {
+        code: '[auth/too-many-requests]',
+        message: '[auth/too-many-requests] We have blocked all requests',
+      },
+      'too-many-requests',
+      'Too many attempts. Try again later.',
+    ],
+  ])('sign-in error %j reads as %s, shown plainly', (error, code, shown) => {
+    const mapped = authException(error);
+    expect(mapped.code).toBe(code);
+    expect(plainReason(mapped)).toBe(shown);
+    // A refusal shown through the code-sent callback uses the message as it is.
+    if (code === 'too-many-requests') expect(mapped.message).toBe(shown);
+    else expect(mapped.message).not.toMatch(/auth\/|Firebase/);
   });
 });

@@ -2,6 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
+import {
+  actionableReason,
+  errorText,
+  noAnswerReason,
+  noConnectionReason,
+  plainReason,
+} from '../../../models/errorText';
 import { UploadEndpoints } from '../../ImageUploader';
 import { isUploadAccepted } from '../../ImageUploader';
 import { createImageUploader, fileNameOf } from '../createImageUploader';
@@ -219,8 +226,11 @@ describe('postImage', () => {
     files.set('/f', new Uint8Array([1]));
     const uploader = createImageUploader({ baseUrl: server.baseUrl, readFile });
     const outcome = uploader.postImage('/up', [], '/f', null, limit);
-    if (fails) await expect(outcome).rejects.toThrow(`within ${limit} ms`);
-    else await expect(outcome).resolves.toEqual({ statusCode: 200, body: 'late' });
+    if (fails) {
+      const error: unknown = await outcome.catch((e: unknown) => e);
+      expect(errorText(error)).toContain(`within ${limit} ms`);
+      expect(plainReason(error)).toBe(noAnswerReason);
+    } else await expect(outcome).resolves.toEqual({ statusCode: 200, body: 'late' });
   });
 
   it('reads a slow body in full once the status has arrived in time', async () => {
@@ -241,9 +251,10 @@ describe('postImage', () => {
   it('fails without sending when the file cannot be read', async () => {
     server = await startServer(answer(200));
     const uploader = createImageUploader({ baseUrl: server.baseUrl, readFile });
-    await expect(uploader.postImage('/up', [], '/missing.jpg')).rejects.toThrow(
-      /Cannot read \/missing\.jpg: ENOENT/,
-    );
+    const error: unknown = await uploader.postImage('/up', [], '/missing.jpg').catch((e) => e);
+    expect(errorText(error)).toMatch(/Cannot read \/missing\.jpg: ENOENT/);
+    // A file gone from the phone is not the network's fault.
+    expect(actionableReason(error)).toBeNull();
     expect(server.requests).toHaveLength(0);
   });
 
@@ -252,9 +263,9 @@ describe('postImage', () => {
     await closed.close();
     files.set('/f', new Uint8Array([1]));
     const uploader = createImageUploader({ baseUrl: closed.baseUrl, readFile });
-    await expect(uploader.postImage('/up', [], '/f')).rejects.toThrow(
-      /Upload to http:\/\/127\.0\.0\.1:\d+\/up failed/,
-    );
+    const error: unknown = await uploader.postImage('/up', [], '/f').catch((e) => e);
+    expect(errorText(error)).toMatch(/Upload to http:\/\/127\.0\.0\.1:\d+\/up failed/);
+    expect(plainReason(error)).toBe(noConnectionReason);
   });
 
   it('refuses a time limit that is not positive', async () => {
