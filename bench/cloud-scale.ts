@@ -7,7 +7,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { App } from '../cloud/src/app.js';
@@ -24,6 +24,7 @@ import {
   verdict,
 } from './scale/harness.js';
 import { bookingRecord } from './scale/request.js';
+import { startBareWrites } from './scale/bareWrites.js';
 
 const patches = process.env.BENCH_NO_PATCHES !== '1';
 
@@ -64,49 +65,68 @@ async function writesFigure() {
   const seconds = 5;
   // One write in flight per user is far above 5 a second: the bound would measure itself.
   const cloud = await startCloud(users, { writesPerSecond: 1e6, writeBurst: 1e6 });
+  const bare = await startBareWrites();
   const sessions = await signIn(cloud.port, cloud.phones);
   const clients = Array.from({ length: processes }, () => new Client());
   const share = users / processes;
-  const cloudRates: number[] = [];
-  const rawRates: number[] = [];
-  const ratios: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  const load = async (port: number) => {
     const answers = await Promise.all(
       clients.map((c, i) =>
         c.call<{ acked: number }>('writes', {
-          port: cloud.port,
+          port,
           users: sessions.slice(i * share, (i + 1) * share),
           seconds,
         }),
       ),
     );
-    const rate = answers.reduce((sum, a) => sum + a.acked, 0) / seconds;
+    return answers.reduce((sum, a) => sum + a.acked, 0) / seconds;
+  };
+  const cloudRates: number[] = [];
+  const bareRates: number[] = [];
+  const rawRates: number[] = [];
+  const ratios: number[] = [];
+  const bareRatios: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const rate = await load(cloud.port);
+    const bareRate = await load(bare.port);
     const raw = rawRate(
       seconds,
       users,
       sessions.map((s) => s.uid),
     );
     cloudRates.push(rate);
+    bareRates.push(bareRate);
     rawRates.push(raw);
     ratios.push(rate / raw);
+    bareRatios.push(rate / bareRate);
+    console.log(
+      `    run ${run + 1}: cloud ${rate.toFixed(0)}/s, bare http ${bareRate.toFixed(0)}/s, raw ${raw.toFixed(0)}/s; load average ${loadavg()[0].toFixed(1)}`,
+    );
   }
   clients.forEach((c) => c.kill());
+  await bare.close();
   await cloud.close();
   const ratio = stats(ratios);
+  const bareRatio = stats(bareRatios);
   console.log(
-    `(a) booking writes over HTTP, ${users} salespeople (tokens from the sign-in API) in ${processes} processes, one write in flight each, booking/<uid>/<uuid>, ${seconds} s a run`,
+    `(a) booking writes over HTTP, ${users} salespeople (tokens from the sign-in API) in ${processes} processes, one write in flight each, booking/<uid>/<uuid>, ${seconds} s a run, cloud / bare http / raw interleaved`,
   );
   console.log(
     `    bench-only setting: per-user write bound raised from 5/s (burst 30) to unbounded; at the product's bound ${users} users can write at most ${users * 5}/s`,
   );
   console.log(`    cloud:                        ${fmt(stats(cloudRates))} writes/s`);
   console.log(
+    `    bare http + raw group commit (same requests, no token check or rules): ${fmt(stats(bareRates))} writes/s`,
+  );
+  console.log(
     `    raw better-sqlite3, ${users} records a commit, WAL, synchronous=FULL: ${fmt(stats(rawRates))} records/s`,
   );
   console.log(
     `    ratio cloud/raw (per run):    ${fmt(ratio, 2)}  goal >= 0.7x: ${verdict(ratio.median >= 0.7)}`,
   );
-  console.log('    bare http + raw group commit reference: not measured');
+  console.log(
+    `    ratio cloud/bare http (per run): ${fmt(bareRatio, 2)}  goal >= 1x: ${verdict(bareRatio.median >= 1)}`,
+  );
 }
 
 /** Seeds `entries` small children under booking/<uid> straight into the store (not measured). */

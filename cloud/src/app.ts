@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { createAuth, type CloudAuth, type SmsGateway } from './auth/index.js';
 import type { CloudConfig } from './config.js';
-import { openDatabase } from './db.js';
+import { createWriteTurn, openDatabase, takeTurnsWith } from './db.js';
 import { DocumentService } from './documents/service.js';
 import { DocumentStorage } from './documents/storage.js';
 import { GroupCommitter } from './lib/groupCommit.js';
@@ -10,6 +10,7 @@ import { AuditTrail } from './office/audit.js';
 import { Broker } from './realtime/broker.js';
 import { RealtimeService } from './realtime/service.js';
 import { RealtimeTree } from './realtime/tree.js';
+import { WriterThread } from './realtime/writerClient.js';
 import { AccessRules, realtimeIndexes } from './rules.js';
 
 /** The one object every module receives: no module keeps state of its own. */
@@ -20,6 +21,8 @@ export interface App {
   log: (line: string) => void;
   rules: AccessRules;
   committer: GroupCommitter;
+  /** The thread realtime writes run and commit in. */
+  writer: WriterThread;
   broker: Broker;
   realtime: RealtimeService;
   documents: DocumentService;
@@ -44,17 +47,27 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(config.dataDir);
+  const turn = createWriteTurn();
+  takeTurnsWith(db, turn);
   const rules = new AccessRules();
   const committer = new GroupCommitter(db, log);
   const tree = new RealtimeTree(db, realtimeIndexes, log, config.limits.maxReadBytes);
   const broker = new Broker(tree, rules, log);
+  const writer = new WriterThread({
+    dataDir: config.dataDir,
+    maxReadBytes: config.limits.maxReadBytes,
+    turn,
+    log,
+    publish: (segments) => broker.publish(segments),
+  });
+  writer.onGroup = (size, seconds) => committer.onGroup?.(size, seconds);
   const budget = new WriteBudget(config.limits, now);
   const audit = new AuditTrail(
     tree,
     (hook) => committer.onCommitted(hook),
     (segments) => broker.publish(segments),
   );
-  const realtime = new RealtimeService(tree, committer, rules, broker, now, budget, audit);
+  const realtime = new RealtimeService(writer, broker, now, budget);
   const documents = new DocumentService(
     new DocumentStorage(db, config.limits.maxReadBytes),
     committer,
@@ -73,6 +86,7 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
     log,
     rules,
     committer,
+    writer,
     broker,
     realtime,
     documents,
@@ -82,6 +96,7 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
     close() {
       if (closed) return;
       closed = true;
+      writer.close();
       committer.close();
       auth.close();
       db.close();

@@ -24,3 +24,61 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   return db;
 }
+
+/**
+ * A flag shared with the writer thread: while it is above zero, this connection wants the write
+ * lock and the writer waits between its groups. Without it a writer that commits group after
+ * group could hold the lock at every retry of SQLite's busy wait, and a sign-in would starve.
+ */
+export type WriteTurn = Int32Array;
+
+export function createWriteTurn(): WriteTurn {
+  return new Int32Array(new SharedArrayBuffer(4));
+}
+
+/** Called by the writer thread before each group: waits while the other connection writes. */
+export function waitForTurn(turn: WriteTurn): void {
+  for (let wanted = Atomics.load(turn, 0); wanted > 0; wanted = Atomics.load(turn, 0)) {
+    Atomics.wait(turn, 0, wanted, 50);
+  }
+}
+
+type Method = (...args: unknown[]) => unknown;
+
+/**
+ * Makes every write on `db` (a statement that changes data, `exec`, a transaction) raise
+ * `turn` while it runs. Transactions become IMMEDIATE: with a second connection writing, a
+ * transaction that read first could not take the lock any more once the other one committed.
+ */
+export function takeTurnsWith(db: Database.Database, turn: WriteTurn): void {
+  const raised = <F extends Method>(method: F): F =>
+    function (this: unknown, ...args: unknown[]) {
+      Atomics.add(turn, 0, 1);
+      try {
+        return method.apply(this, args);
+      } finally {
+        Atomics.sub(turn, 0, 1);
+        Atomics.notify(turn, 0);
+      }
+    } as F;
+  const prepare = db.prepare.bind(db) as unknown as Method;
+  const exec = db.exec.bind(db) as unknown as Method;
+  const transaction = db.transaction.bind(db);
+  Object.assign(db, {
+    prepare(...args: unknown[]) {
+      const statement = prepare(...args) as Database.Statement;
+      if (!statement.readonly) {
+        for (const name of ['run', 'get', 'all'] as const) {
+          const method = statement[name] as unknown as Method;
+          Object.assign(statement, { [name]: raised(method.bind(statement)) });
+        }
+      }
+      return statement;
+    },
+    exec: raised(exec),
+    transaction(work: Method) {
+      const immediate = transaction(work).immediate;
+      return raised(immediate as unknown as Method);
+    },
+  });
+}

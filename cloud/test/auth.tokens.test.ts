@@ -106,6 +106,10 @@ describe('ID tokens and refresh tokens', () => {
     const session = await signedIn(f);
     const elsewhere = await signedIn(f);
     const refreshed = await f.post('/api/auth/refresh', { refreshToken: session.refreshToken });
+    // Tokens checked before the sign-out: a kept verification must not outlive it.
+    for (const token of [session.idToken, refreshed.body.idToken]) {
+      assert.equal(f.auth.resolveCaller(`Bearer ${token}`).kind, 'user');
+    }
 
     assert.equal(
       (await f.post('/api/auth/sign-out', { refreshToken: session.refreshToken })).status,

@@ -49,7 +49,12 @@ describe('a database with no room left', () => {
     // SQLite itself answers SQLITE_FULL once the file may not grow: the path a full disk takes.
     const pages = Number(cloud.app.db.pragma('page_count', { simple: true }));
     const room = Number(cloud.app.db.pragma('max_page_count', { simple: true }));
-    cloud.app.db.pragma(`max_page_count = ${pages}`);
+    // Realtime writes commit on the writer thread's own connection: both may not grow.
+    const limitTo = (count: number) => {
+      cloud.app.db.pragma(`max_page_count = ${count}`);
+      cloud.app.writer.pragma(`max_page_count = ${count}`);
+    };
+    limitTo(pages);
     try {
       for (const [name, write] of writes) {
         const answer = await write();
@@ -63,7 +68,7 @@ describe('a database with no room left', () => {
       const ack = await live.set(1, { path: 'ops/live', value: big.slice(0, 50_000) });
       assert.deepEqual(ack.error, { code: 'resource-exhausted', message: 'Storage is full' });
     } finally {
-      cloud.app.db.pragma(`max_page_count = ${room}`);
+      limitTo(room);
     }
     for (const [name, write] of writes) {
       const answer = await write();

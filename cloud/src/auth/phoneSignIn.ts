@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { CloudError } from '../lib/errors.js';
 import type { AuthStore } from './authStore.js';
 import { signIdToken, verifyIdToken, type IdTokenClaims } from './idToken.js';
+import { VerifiedTokens } from './verifiedTokens.js';
 import { codeText } from './smsGateway.js';
 import {
   equalInConstantTime,
@@ -57,6 +58,7 @@ export function createPhoneSignIn(deps: {
   const { store, config, signingKey, gateway, now } = deps;
   // Codes are hashed with a key of their own, derived from the signing key.
   const codeKey = hmacSha256(signingKey, 'sms-code-hash');
+  const verified = new VerifiedTokens();
   const hashCode = (verificationId: string, code: string) =>
     hmacSha256(codeKey, `${verificationId}:${code}`);
 
@@ -225,13 +227,19 @@ export function createPhoneSignIn(deps: {
   function signOut(refreshToken: string): void {
     const hash = sha256(refreshToken);
     const session = store.sessionByTokenHash(hash);
-    if (store.revokeSession(hash, now()) && session) deps.onSignOut?.(session.id);
+    const revoked = store.revokeSession(hash, now());
+    if (session) verified.endSession(session.id);
+    if (revoked && session) deps.onSignOut?.(session.id);
   }
 
   /** The claims of a valid ID token whose session is still live. */
   function verify(idToken: string): IdTokenClaims | null {
-    const claims = verifyIdToken(idToken, signingKey, Math.floor(now() / 1000));
+    const nowSeconds = Math.floor(now() / 1000);
+    const known = verified.get(idToken, nowSeconds);
+    if (known) return known;
+    const claims = verifyIdToken(idToken, signingKey, nowSeconds);
     if (!claims || !store.isSessionLive(claims.sid)) return null;
+    verified.add(idToken, claims);
     return claims;
   }
 

@@ -20,6 +20,8 @@ export class GroupCommitter {
   private readonly failures: RepeatedLog;
   /** Hears of each committed group: how many writes, how long it took to run and commit. */
   onGroup?: (size: number, seconds: number) => void;
+  /** Runs before each group takes the write lock (the writer thread waits its turn there). */
+  beforeGroup?: () => void;
 
   constructor(
     private readonly db: Database.Database,
@@ -64,6 +66,7 @@ export class GroupCommitter {
   private runBatch(batch: Pending<unknown>[]): void {
     const outcomes: { ok: boolean; value: unknown }[] = [];
     const hooks: (() => void)[] = [];
+    this.beforeGroup?.();
     const started = process.hrtime.bigint();
     try {
       this.db.exec('BEGIN IMMEDIATE');

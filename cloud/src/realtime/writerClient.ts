@@ -1,0 +1,140 @@
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import type { WriteTurn } from '../db.js';
+import {
+  receivedError,
+  type FromWriter,
+  type ToWriter,
+  type WriterSetup,
+} from './writerProtocol.js';
+import type { RealtimeWriter, WriteRequest } from './writes.js';
+
+// From source (tsx) the thread needs the loader registered first; built files load directly.
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+const THREAD_FILE = new URL(`./writerThread${FROM_SOURCE ? '.ts' : '.js'}`, import.meta.url);
+const START_FILE = FROM_SOURCE ? new URL('./writerThreadFromSource.mjs', import.meta.url) : null;
+const CLOSE_WAIT_MS = 60_000;
+
+interface Waiting {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Realtime writes sent to the writer thread. Each promise settles when the thread says its
+ * group committed (or refused it); the changed paths come back before the answers, and go to
+ * `publish` (the broker) here on the main thread.
+ */
+export class WriterThread implements RealtimeWriter {
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly closed = new Int32Array(new SharedArrayBuffer(4));
+  private readonly waiting = new Map<number, Waiting>();
+  private next = 0;
+  private stopped: Error | null = null;
+  /** Hears of each committed group, as the main committer's listener does. */
+  onGroup?: (size: number, seconds: number) => void;
+
+  constructor(options: {
+    dataDir: string;
+    maxReadBytes: number;
+    turn: WriteTurn;
+    log: (line: string) => void;
+    publish: (segments: string[]) => void;
+  }) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    const setup: WriterSetup & { port: MessagePort; entry: string } = {
+      entry: THREAD_FILE.href,
+      dataDir: options.dataDir,
+      maxReadBytes: options.maxReadBytes,
+      turn: options.turn,
+      closed: this.closed,
+      port: port2,
+    };
+    this.worker = new Worker(START_FILE ?? THREAD_FILE, { workerData: setup, transferList: [port2] });
+    const handle = (message: FromWriter) => {
+      switch (message.type) {
+        case 'done': {
+          const waiting = this.waiting.get(message.id);
+          this.waiting.delete(message.id);
+          if (this.waiting.size === 0) this.port.unref();
+          if (message.error) waiting?.reject(receivedError(message.error));
+          else waiting?.resolve();
+          break;
+        }
+        case 'published':
+          try {
+            options.publish(message.segments);
+          } catch (error) {
+            options.log(`After-commit hook failed: ${String(error)}`);
+          }
+          break;
+        case 'group':
+          this.onGroup?.(message.size, message.seconds);
+          break;
+        case 'log':
+          options.log(message.line);
+          break;
+      }
+    };
+    this.handle = handle;
+    this.port.on('message', handle);
+    const fail = (reason: string) => {
+      if (this.stopped) return;
+      this.stopped = new Error(`The writer thread stopped: ${reason}`);
+      options.log(this.stopped.message);
+      for (const waiting of this.waiting.values()) waiting.reject(this.stopped);
+      this.waiting.clear();
+    };
+    this.worker.on('error', (error) => fail(String(error)));
+    this.worker.on('exit', (code) => fail(`exit code ${code}`));
+    // Open writes keep the process alive (see write); an idle writer does not.
+    this.worker.unref();
+    this.port.unref();
+  }
+
+  private readonly handle: (message: FromWriter) => void;
+
+  write(request: WriteRequest): Promise<void> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.next++;
+    const { caller, segments, value, options, at } = request;
+    return new Promise<void>((resolve, reject) => {
+      if (this.waiting.size === 0) this.port.ref();
+      this.waiting.set(id, { resolve, reject });
+      this.send({
+        type: 'write',
+        id,
+        caller,
+        segments,
+        value,
+        at,
+        ...(options.reason !== undefined ? { reason: options.reason } : {}),
+        ...(options.expected !== undefined ? { expected: options.expected } : {}),
+      });
+    });
+  }
+
+  /** Sets a pragma on the thread's connection (tests: a database that may not grow). */
+  pragma(source: string): void {
+    this.send({ type: 'pragma', source });
+  }
+
+  /** Writes what is queued, settles every answer, then stops the thread. Synchronous. */
+  close(): void {
+    if (this.stopped) return;
+    this.send({ type: 'close' });
+    Atomics.wait(this.closed, 0, 0, CLOSE_WAIT_MS);
+    for (let got = receiveMessageOnPort(this.port); got; got = receiveMessageOnPort(this.port)) {
+      this.handle(got.message as FromWriter);
+    }
+    this.stopped = new Error('Store is closed');
+    for (const waiting of this.waiting.values()) waiting.reject(this.stopped);
+    this.waiting.clear();
+    this.port.close();
+  }
+
+  private send(message: ToWriter): void {
+    this.port.postMessage(message);
+  }
+}

@@ -1,0 +1,67 @@
+import type { TreeValue } from '@salesperson/wire';
+import type { Caller } from '../caller.js';
+import { CloudError, type ErrorCode } from '../lib/errors.js';
+
+/** What the writer thread is started with. */
+export interface WriterSetup {
+  dataDir: string;
+  maxReadBytes: number;
+  /** Raised while the main thread's connection writes (see db.ts). */
+  turn: Int32Array;
+  /** Set to 1 once the thread has written everything and closed the database. */
+  closed: Int32Array;
+}
+
+export type ToWriter =
+  | {
+      type: 'write';
+      id: number;
+      caller: Caller;
+      segments: string[];
+      value: unknown;
+      reason?: string;
+      expected?: TreeValue;
+      /** The server clock when the write was asked for: server timestamps and audit times. */
+      at: number;
+    }
+  | { type: 'pragma'; source: string }
+  | { type: 'close' };
+
+export type FromWriter =
+  | { type: 'done'; id: number; error?: SentError }
+  /** Paths changed by a group that has committed, for the broker. */
+  | { type: 'published'; segments: string[] }
+  | { type: 'group'; size: number; seconds: number }
+  | { type: 'log'; line: string };
+
+/** An error as it crosses between threads: a CloudError keeps its code and status. */
+export interface SentError {
+  message: string;
+  code?: string;
+  cloud?: { status: number; retryAfterSeconds?: number };
+}
+
+export function sendError(error: unknown): SentError {
+  if (error instanceof CloudError) {
+    return {
+      message: error.message,
+      code: error.code,
+      cloud: { status: error.status, retryAfterSeconds: error.retryAfterSeconds },
+    };
+  }
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    message: error instanceof Error ? error.message : String(error),
+    ...(typeof code === 'string' ? { code } : {}),
+  };
+}
+
+export function receivedError(sent: SentError): Error {
+  if (sent.cloud) {
+    return new CloudError(sent.code as ErrorCode, sent.message, {
+      status: sent.cloud.status,
+      retryAfterSeconds: sent.cloud.retryAfterSeconds,
+    });
+  }
+  return Object.assign(new Error(sent.message), sent.code === undefined ? {} : { code: sent.code });
+}

@@ -1,0 +1,54 @@
+// The writer thread: realtime writes run and commit here, so the main thread's event loop goes
+// on answering while a group waits for its fsync.
+import { workerData, type MessagePort } from 'node:worker_threads';
+import { openDatabase, waitForTurn } from '../db.js';
+import { GroupCommitter } from '../lib/groupCommit.js';
+import { AuditTrail } from '../office/audit.js';
+import { AccessRules, realtimeIndexes } from '../rules.js';
+import { RealtimeTree } from './tree.js';
+import { sendError, type FromWriter, type ToWriter, type WriterSetup } from './writerProtocol.js';
+import { GroupedWrites } from './writes.js';
+
+const setup = workerData as WriterSetup & { port: MessagePort };
+const { port } = setup;
+const send = (message: FromWriter) => port.postMessage(message);
+const log = (line: string) => send({ type: 'log', line });
+
+const db = openDatabase(setup.dataDir);
+const committer = new GroupCommitter(db, log);
+committer.beforeGroup = () => waitForTurn(setup.turn);
+committer.onGroup = (size, seconds) => send({ type: 'group', size, seconds });
+const tree = new RealtimeTree(db, realtimeIndexes, log, setup.maxReadBytes);
+const publish = (segments: string[]) => send({ type: 'published', segments });
+const audit = new AuditTrail(tree, (hook) => committer.onCommitted(hook), publish);
+const writes = new GroupedWrites(tree, committer, new AccessRules(), publish, audit);
+
+port.on('message', (message: ToWriter) => {
+  switch (message.type) {
+    case 'write': {
+      const { id, caller, segments, value, reason, expected, at } = message;
+      const options = {
+        ...(reason !== undefined ? { reason } : {}),
+        ...(expected !== undefined ? { expected } : {}),
+      };
+      writes.write({ caller, segments, value, options, at }).then(
+        () => send({ type: 'done', id }),
+        (error: unknown) => send({ type: 'done', id, error: sendError(error) }),
+      );
+      break;
+    }
+    case 'pragma':
+      db.pragma(message.source);
+      break;
+    case 'close':
+      committer.close();
+      // After the answers of the last group, which settle as microtasks.
+      setImmediate(() => {
+        db.close();
+        Atomics.store(setup.closed, 0, 1);
+        Atomics.notify(setup.closed, 0);
+        port.close();
+      });
+      break;
+  }
+});

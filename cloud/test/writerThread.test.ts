@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { createApp } from '../src/app.js';
+import type { Caller } from '../src/caller.js';
+import { loadConfig } from '../src/config.js';
+import { CloudError } from '../src/lib/errors.js';
+import { BACKOFFICE, startCloud } from './cloudHarness.js';
+
+const OFFICE: Caller = { kind: 'backoffice' };
+
+function appIn(dir: string) {
+  return createApp(loadConfig({ DATA_DIR: dir, BACKOFFICE_PASSWORD: 'writer-test-password', PORT: '0' }, dir), {
+    log: () => {},
+  });
+}
+
+describe('the writer thread', () => {
+  it('writes everything asked for before close, and answers every write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-writer-'));
+    try {
+      const app = appIn(dir);
+      const writes = Array.from({ length: 300 }, (_, i) =>
+        app.realtime.write(OFFICE, ['ops', 'closing', `k${i}`], { n: i }),
+      );
+      app.close();
+      const outcomes = await Promise.allSettled(writes);
+      assert.deepEqual(
+        outcomes.filter((o) => o.status !== 'fulfilled'),
+        [],
+      );
+      await assert.rejects(app.realtime.write(OFFICE, ['ops', 'late'], 1), /closed/);
+
+      const reopened = appIn(dir);
+      try {
+        const kept = reopened.realtime.peek(['ops', 'closing']) as Record<string, { n: number }>;
+        assert.equal(Object.keys(kept).length, 300);
+        assert.deepEqual(kept.k299, { n: 299 });
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends refusals back with their code and status', async () => {
+    const cloud = await startCloud({ env: { CLOUD_DEMO_DATA: '0' } });
+    try {
+      const user = await cloud.signIn(0);
+      await cloud.app.realtime.write(OFFICE, ['ops', 'cas'], 'first');
+      const cases: [string, Promise<void>, string, number][] = [
+        [
+          'a rule that refuses',
+          cloud.app.realtime.write({ kind: 'user', uid: user.uid }, ['ops', 'x'], 1),
+          'permission-denied',
+          403,
+        ],
+        [
+          'a value changed since it was read',
+          cloud.app.realtime.write(OFFICE, ['ops', 'cas'], 'second', { expected: 'old' }),
+          'aborted',
+          409,
+        ],
+        [
+          'a value that cannot be stored',
+          cloud.app.realtime.write(OFFICE, ['ops', 'bad'], { '.sv': 'later' }),
+          'invalid-argument',
+          400,
+        ],
+      ];
+      for (const [name, write, code, status] of cases) {
+        await assert.rejects(
+          write,
+          (error: unknown) =>
+            error instanceof CloudError && error.code === code && error.status === status,
+          name,
+        );
+      }
+      assert.equal(cloud.app.realtime.peek(['ops', 'cas']), 'first');
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('lets sign-ins and document writes through while realtime writes stream', async () => {
+    const cloud = await startCloud({ env: { CLOUD_DEMO_DATA: '0' } });
+    let streaming = true;
+    try {
+      // Enough writers that a group is always waiting to commit.
+      const streams = Array.from({ length: 32 }, async (_, w) => {
+        let written = 0;
+        for (let i = 0; streaming; i++) {
+          const answer = await cloud.request(
+            'PUT',
+            '/api/rtdb',
+            { path: `ops/stream/w${w}/k${i}`, value: { i } },
+            BACKOFFICE,
+          );
+          assert.equal(answer.status, 200, JSON.stringify(answer.body));
+          written++;
+        }
+        return written;
+      });
+      for (let round = 0; round < 3; round++) {
+        for (let index = 0; index < 4; index++) {
+          const session = await cloud.signIn(index);
+          assert.ok(session.token);
+          const doc = await cloud.request(
+            'PUT',
+            `/api/docs/ops/d${round}${index}`,
+            { data: { round } },
+            BACKOFFICE,
+          );
+          assert.equal(doc.status, 200, JSON.stringify(doc.body));
+        }
+      }
+      streaming = false;
+      const written = await Promise.all(streams);
+      assert.ok(
+        written.every((n) => n > 0),
+        'the stream went on meanwhile',
+      );
+    } finally {
+      streaming = false;
+      await cloud.close();
+    }
+  });
+});
