@@ -42,7 +42,8 @@ export async function startBareWrites(): Promise<{ port: number; close(): Promis
     queue = [];
     try {
       store(group);
-      for (const w of group) w.reply.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      for (const w of group)
+        w.reply.writeHead(200, { 'content-type': 'application/json' }).end('{}');
     } catch (error) {
       for (const w of group) w.reply.writeHead(500).end(String(error));
     }

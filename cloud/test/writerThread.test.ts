@@ -12,9 +12,12 @@ import { BACKOFFICE, startCloud } from './cloudHarness.js';
 const OFFICE: Caller = { kind: 'backoffice' };
 
 function appIn(dir: string) {
-  return createApp(loadConfig({ DATA_DIR: dir, BACKOFFICE_PASSWORD: 'writer-test-password', PORT: '0' }, dir), {
-    log: () => {},
-  });
+  return createApp(
+    loadConfig({ DATA_DIR: dir, BACKOFFICE_PASSWORD: 'writer-test-password', PORT: '0' }, dir),
+    {
+      log: () => {},
+    },
+  );
 }
 
 describe('the writer thread', () => {

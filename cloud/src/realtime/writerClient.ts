@@ -1,4 +1,9 @@
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import {
+  MessageChannel,
+  receiveMessageOnPort,
+  Worker,
+  type MessagePort,
+} from 'node:worker_threads';
 import type { WriteTurn } from '../db.js';
 import {
   receivedError,
@@ -51,7 +56,10 @@ export class WriterThread implements RealtimeWriter {
       closed: this.closed,
       port: port2,
     };
-    this.worker = new Worker(START_FILE ?? THREAD_FILE, { workerData: setup, transferList: [port2] });
+    this.worker = new Worker(START_FILE ?? THREAD_FILE, {
+      workerData: setup,
+      transferList: [port2],
+    });
     const handle = (message: FromWriter) => {
       switch (message.type) {
         case 'done': {
