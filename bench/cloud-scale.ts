@@ -67,6 +67,14 @@ async function writesFigure() {
   const cloud = await startCloud(users, { writesPerSecond: 1e6, writeBurst: 1e6 });
   const bare = await startBareWrites();
   const sessions = await signIn(cloud.port, cloud.phones);
+  // How many writes each commit carried: the batching the references get by construction.
+  const cloudGroups = { groups: 0, writes: 0 };
+  const metricsHook = cloud.app.committer.onGroup;
+  cloud.app.committer.onGroup = (size, secondsTaken) => {
+    cloudGroups.groups++;
+    cloudGroups.writes += size;
+    metricsHook?.(size, secondsTaken);
+  };
   const clients = Array.from({ length: processes }, () => new Client());
   const share = users / processes;
   const load = async (port: number) => {
@@ -87,6 +95,8 @@ async function writesFigure() {
   const ratios: number[] = [];
   const bareRatios: number[] = [];
   for (let run = 0; run < RUNS; run++) {
+    Object.assign(cloudGroups, { groups: 0, writes: 0 });
+    Object.assign(bare.groups, { groups: 0, writes: 0 });
     const rate = await load(cloud.port);
     const bareRate = await load(bare.port);
     const raw = rawRate(
@@ -100,7 +110,7 @@ async function writesFigure() {
     ratios.push(rate / raw);
     bareRatios.push(rate / bareRate);
     console.log(
-      `    run ${run + 1}: cloud ${rate.toFixed(0)}/s, bare http ${bareRate.toFixed(0)}/s, raw ${raw.toFixed(0)}/s; load average ${loadavg()[0].toFixed(1)}`,
+      `    run ${run + 1}: cloud ${rate.toFixed(0)}/s, bare http ${bareRate.toFixed(0)}/s, raw ${raw.toFixed(0)}/s; writes a commit: cloud ${(cloudGroups.writes / cloudGroups.groups).toFixed(0)}, bare http ${(bare.groups.writes / bare.groups.groups).toFixed(0)}, raw ${users}; load average ${loadavg()[0].toFixed(1)}`,
     );
   }
   clients.forEach((c) => c.kill());

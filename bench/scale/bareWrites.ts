@@ -17,7 +17,12 @@ interface Waiting {
   reply: http.ServerResponse;
 }
 
-export async function startBareWrites(): Promise<{ port: number; close(): Promise<void> }> {
+export async function startBareWrites(): Promise<{
+  port: number;
+  /** Commits made and the writes they carried. */
+  groups: { groups: number; writes: number };
+  close(): Promise<void>;
+}> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-bare-'));
   const db = new Database(join(dir, 'bare.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -34,6 +39,7 @@ export async function startBareWrites(): Promise<{ port: number; close(): Promis
       }
     }
   });
+  const groups = { groups: 0, writes: 0 };
   let queue: Waiting[] = [];
   let scheduled = false;
   const flush = () => {
@@ -42,6 +48,8 @@ export async function startBareWrites(): Promise<{ port: number; close(): Promis
     queue = [];
     try {
       store(group);
+      groups.groups++;
+      groups.writes += group.length;
       for (const w of group)
         w.reply.writeHead(200, { 'content-type': 'application/json' }).end('{}');
     } catch (error) {
@@ -64,6 +72,7 @@ export async function startBareWrites(): Promise<{ port: number; close(): Promis
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
+    groups,
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
