@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../models/errorText';
 import { isPlainMap } from '../models/planEntry';
@@ -10,11 +10,11 @@ import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { ApprovalPill, approvalFromStored } from '../ui/ApprovalPill';
 import { LoadFailureNotice, useReloadWhileFailed } from '../ui/LoadFailure';
-import { ProgressRing } from '../ui/ProgressRing';
-import { PullRefreshControl } from '../ui/PullRefreshControl';
-import { SwipeTabs, TabController } from '../ui/SwipeTabs';
+import { SwipeTabs } from '../ui/SwipeTabs';
+import { TabListPage } from '../ui/TabListPage';
 import { font, palette, tints, withAlpha } from '../ui/tokens';
-import { ScreenState, useScreenState } from './ScreenState';
+import { useScreenState } from './ScreenState';
+import { TabbedScreenState } from './TabbedScreenState';
 import { booking } from '@salesperson/records';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -38,8 +38,7 @@ function newestFirst(a: HistoryRecord, b: HistoryRecord): number {
   throw new TypeError(`created_at values ${String(left)} and ${String(right)} cannot be compared`);
 }
 
-export class _AdsScreenState extends ScreenState {
-  private tabs: TabController | null = null;
+export class _AdsScreenState extends TabbedScreenState {
   authId = '';
   history: HistoryRecord[] = [];
   loading = true;
@@ -50,22 +49,13 @@ export class _AdsScreenState extends ScreenState {
     private readonly services: Services,
     private readonly navigator: Navigator,
   ) {
-    super();
-  }
-
-  get _tabController(): TabController {
-    if (!this.tabs) throw new Error('_tabController read before initState');
-    return this.tabs;
+    super(2);
   }
 
   override initState(): void {
-    this.tabs = new TabController(2);
+    super.initState();
     this.authId = this.services.auth.currentUser?.uid ?? '';
     void this._loadHistory();
-  }
-
-  override dispose(): void {
-    this.tabs?.dispose();
   }
 
   /** `showProgress` false: a reload while the history cannot be read, which keeps the page still. */
@@ -223,36 +213,27 @@ export function _buildHistoryItem({ record }: { record: HistoryRecord }) {
 }
 
 function _buildHistoryTab({ state }: { state: _AdsScreenState }) {
-  if (state.loading) {
-    return (
-      <View style={styles.centre} testID="ads-history-loading">
-        <ProgressRing size={36} strokeWidth={3} color={palette.brand} />
-      </View>
-    );
-  }
-  const failure = state.historyFailed ? (
-    <LoadFailureNotice onRetry={() => void state._loadHistory()} testID="ads-history-failed" />
-  ) : null;
-  if (state.history.length === 0 && failure) {
-    return <View style={styles.list}>{failure}</View>;
-  }
-  if (state.history.length === 0) {
-    return (
-      <View style={styles.centre} testID="ads-history-empty">
-        <MaterialIcons name="history" size={80} color="rgba(144,148,166,0.35)" />
-        <Text style={styles.emptyText}>No booking history</Text>
-      </View>
-    );
-  }
   return (
-    <FlatList
-      data={state.history}
-      keyExtractor={(record) => record.id}
-      renderItem={({ item }) => <_buildHistoryItem record={item} />}
-      contentContainerStyle={styles.list}
-      ListHeaderComponent={failure ? <View style={styles.failure}>{failure}</View> : null}
-      refreshControl={<PullRefreshControl onRefresh={() => void state._loadHistory()} />}
-      testID="ads-history-list"
+    <TabListPage
+      loading={state.loading}
+      items={state.history}
+      keyOf={(record) => record.id}
+      renderItem={(record) => <_buildHistoryItem record={record} />}
+      onRefresh={() => void state._loadHistory()}
+      empty={{ icon: 'history', text: 'No booking history' }}
+      notice={
+        state.historyFailed ? (
+          <LoadFailureNotice
+            onRetry={() => void state._loadHistory()}
+            testID="ads-history-failed"
+          />
+        ) : null
+      }
+      testIDs={{
+        loading: 'ads-history-loading',
+        empty: 'ads-history-empty',
+        list: 'ads-history-list',
+      }}
     />
   );
 }
@@ -282,7 +263,6 @@ export function AdsScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: palette.background },
   grow: { flex: 1, marginHorizontal: 14 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   bookingPage: { paddingHorizontal: 16, paddingBottom: 16, gap: 16 },
   bookingCard: {
     flexDirection: 'row',
@@ -304,9 +284,6 @@ const styles = StyleSheet.create({
   },
   bookingTitle: { ...font(18, 600), color: palette.darkText },
   bookingSubtitle: { ...font(13), color: palette.secondaryText },
-  emptyText: { ...font(16, 500), color: palette.secondaryText },
-  list: { paddingHorizontal: 16, paddingBottom: 16 },
-  failure: { marginBottom: 12 },
   item: {
     backgroundColor: palette.white,
     borderRadius: 14,

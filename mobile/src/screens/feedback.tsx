@@ -1,21 +1,16 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { feedback, type AppWrite } from '@salesperson/records';
-import { LinearGradient } from 'expo-linear-gradient';
-import { ScrollView, StyleSheet, Text } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorText, plainReason } from '../models/errorText';
-import { clockTexts, validateFeedbackMessage, validateFeedbackName } from '../models/requestForms';
+import { validateFeedbackMessage, validateFeedbackName } from '../models/requestForms';
 import { useNavigator, useRouteParams } from '../navigation/NavigatorContext';
 import { ServerValue } from '../services/RealtimeStore';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
-import { ColouredTopBar } from '../ui/ColouredTopBar';
+import { BannerFormScreen } from '../ui/ColouredScreen';
 import { LabelledTextField } from '../ui/LabelledTextField';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
 import { RequestButton } from '../ui/RequestButton';
+import { sendRequestEntry } from './requestEntry';
 import { ScreenState, useScreenState } from './ScreenState';
-import { font, palette } from '../ui/tokens';
 
 export const feedbackColours = { purple: '#9C27B0', deepPurple: '#673AB7' } as const;
 
@@ -66,26 +61,27 @@ export class _FeedbackScreenState extends ScreenState {
   async _submitFeedback(): Promise<void> {
     if (this.submitting || !this.validate()) return;
     this.setState(() => (this.submitting = true));
-    try {
-      const { date, time } = clockTexts(this.now());
-      const entry = this.services.realtime.ref().child(feedback.branch).push();
-      const record = {
-        name: this.name.trim(),
-        message: this.feedback.trim(),
-        auth_id: this.authId,
-        time,
-        date,
-        timestamp: ServerValue.timestamp,
-      } satisfies AppWrite<typeof feedback>;
-      await this.services.realtime.ref().child(`${feedback.branch}/${entry.key}`).set(record);
-      this.messenger.show('Feedback submitted successfully!', 'success', 4000);
-      this.setState(() => (this.name = this.feedback = ''));
-    } catch (error) {
-      this.services.log(`Error submitting feedback: ${errorText(error)}`);
-      this.messenger.show(`Error submitting feedback: ${plainReason(error)}`, 'neutral');
-    } finally {
-      this.setState(() => (this.submitting = false));
-    }
+    const sent = await sendRequestEntry({
+      services: this.services,
+      messenger: this.messenger,
+      branch: feedback.branch,
+      now: this.now,
+      entry: ({ date, time }) =>
+        ({
+          name: this.name.trim(),
+          message: this.feedback.trim(),
+          auth_id: this.authId,
+          time,
+          date,
+          timestamp: ServerValue.timestamp,
+        }) satisfies AppWrite<typeof feedback>,
+      successText: 'Feedback submitted successfully!',
+      errorPrefix: 'Error submitting feedback: ',
+    });
+    this.setState(() => {
+      if (sent) this.name = this.feedback = '';
+      this.submitting = false;
+    });
   }
 }
 
@@ -97,59 +93,42 @@ export function FeedbackScreen() {
   const { authId } = useRouteParams('FeedbackScreen');
   const state = useScreenState(() => new _FeedbackScreenState(services, messenger, authId));
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="feedback-screen">
-      <ColouredTopBar
-        title="Feedback"
-        colour={feedbackColours.purple}
-        onBack={() => navigator.pop()}
+    <BannerFormScreen
+      title="Feedback"
+      colours={[feedbackColours.purple, feedbackColours.deepPurple]}
+      icon="feedback"
+      heading="We Value Your Feedback"
+      line="Help us improve by sharing your thoughts"
+      onBack={() => navigator.pop()}
+      testID="feedback-screen"
+    >
+      <LabelledTextField
+        label="Your Name"
+        hint="Enter your name"
+        icon="person"
+        accent={feedbackColours.purple}
+        value={state.name}
+        onChangeText={(text) => state.setName(text)}
+        error={state.nameError}
+        testID="feedback-name"
       />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <LinearGradient
-          colors={[feedbackColours.purple, feedbackColours.deepPurple]}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.banner}
-        >
-          <MaterialIcons name="feedback" size={44} color={palette.white} />
-          <Text style={styles.bannerHeading}>We Value Your Feedback</Text>
-          <Text style={styles.bannerLine}>Help us improve by sharing your thoughts</Text>
-        </LinearGradient>
-        <LabelledTextField
-          label="Your Name"
-          hint="Enter your name"
-          icon="person"
-          accent={feedbackColours.purple}
-          value={state.name}
-          onChangeText={(text) => state.setName(text)}
-          error={state.nameError}
-          testID="feedback-name"
-        />
-        <LabelledTextField
-          label="Your Feedback"
-          hint="Write your feedback here..."
-          maxLines={6}
-          value={state.feedback}
-          onChangeText={(text) => state.setFeedback(text)}
-          error={state.feedbackError}
-          testID="feedback-message"
-        />
-        <RequestButton
-          label="Submit Feedback"
-          icon="send"
-          colour={feedbackColours.purple}
-          busy={state.submitting}
-          onPress={() => void state._submitFeedback()}
-          testID="feedback-submit"
-        />
-      </ScrollView>
-    </SafeAreaView>
+      <LabelledTextField
+        label="Your Feedback"
+        hint="Write your feedback here..."
+        maxLines={6}
+        value={state.feedback}
+        onChangeText={(text) => state.setFeedback(text)}
+        error={state.feedbackError}
+        testID="feedback-message"
+      />
+      <RequestButton
+        label="Submit Feedback"
+        icon="send"
+        colour={feedbackColours.purple}
+        busy={state.submitting}
+        onPress={() => void state._submitFeedback()}
+        testID="feedback-submit"
+      />
+    </BannerFormScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
-  content: { padding: 16, paddingBottom: 32 },
-  banner: { borderRadius: 20, padding: 24, alignItems: 'center', marginBottom: 24 },
-  bannerHeading: { ...font(20, 700), color: palette.white, marginTop: 10, textAlign: 'center' },
-  bannerLine: { ...font(14), color: 'rgba(255,255,255,0.9)', marginTop: 4, textAlign: 'center' },
-});

@@ -2,7 +2,6 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { referral, type AppWrite, type FieldName } from '@salesperson/records';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../models/errorText';
 import { childrenOf, keyedEntries, storedText, type KeyedEntry } from '../models/keyedEntries';
@@ -11,13 +10,15 @@ import { useNavigator, useRouteParams } from '../navigation/NavigatorContext';
 import { ServerValue, type DatabaseReference, type Unsubscribe } from '../services/RealtimeStore';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
-import { ColouredTopBar } from '../ui/ColouredTopBar';
+import { ColouredScreen } from '../ui/ColouredScreen';
+import { EmptyList, LoadingCentre } from '../ui/ListStates';
+import { listStyles } from '../ui/listStyles';
 import { useMessenger, type Messenger } from '../ui/MessageBar';
-import { ProgressRing } from '../ui/ProgressRing';
-import { ScreenState, useScreenState } from './ScreenState';
-import { SwipeTabs, TabController } from '../ui/SwipeTabs';
+import { useScreenState } from './ScreenState';
+import { TabbedScreenState } from './TabbedScreenState';
+import { SwipeTabs } from '../ui/SwipeTabs';
 import { TintedPill } from '../ui/TintedPill';
-import { font, palette, withAlpha } from '../ui/tokens';
+import { font, palette } from '../ui/tokens';
 
 export const referralColours = {
   orange: '#FF9800',
@@ -110,7 +111,7 @@ export interface ReferralOptions {
   random?: () => number;
 }
 
-export class _ReferralScreenState extends ScreenState {
+export class _ReferralScreenState extends TabbedScreenState {
   referralCode = '';
   totalJoins = 0;
   pendingJoins: Join[] = [];
@@ -118,7 +119,6 @@ export class _ReferralScreenState extends ScreenState {
   loading = true;
   /** The provider around the document upload that is open now, if any. */
   openProvider: ReferralProvider | null = null;
-  private tabs: TabController | null = null;
   private subscriptions: Unsubscribe[] = [];
   private readonly random: () => number;
 
@@ -129,13 +129,8 @@ export class _ReferralScreenState extends ScreenState {
     readonly authId: string,
     options: ReferralOptions = {},
   ) {
-    super();
+    super(2);
     this.random = options.random ?? Math.random;
-  }
-
-  get _tabController(): TabController {
-    if (!this.tabs) throw new Error('_tabController read before initState');
-    return this.tabs;
   }
 
   private node(): DatabaseReference {
@@ -143,14 +138,14 @@ export class _ReferralScreenState extends ScreenState {
   }
 
   override initState(): void {
-    this.tabs = new TabController(2);
+    super.initState();
     void this._initializeReferral();
   }
 
   override dispose(): void {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
-    this.tabs?.dispose();
+    super.dispose();
   }
 
   _generateReferralCode(): string {
@@ -289,14 +284,14 @@ function _buildJoinCard({
       onPress={isPending ? () => onOpen(personId) : undefined}
       disabled={!isPending}
       accessibilityRole={isPending ? 'button' : undefined}
-      style={styles.joinCard}
+      style={[listStyles.card, listStyles.rowCard]}
       testID={`join-${id}`}
     >
       <View style={[styles.circle, { backgroundColor: colour }]}>
         <Text style={styles.initial}>{initial}</Text>
       </View>
-      <View style={styles.grow}>
-        <Text style={styles.joinTitle} numberOfLines={1}>
+      <View style={listStyles.grow}>
+        <Text style={listStyles.title} numberOfLines={1}>
           {title}
         </Text>
         <Text style={styles.joinId} numberOfLines={1}>{`ID: ${personId}`}</Text>
@@ -321,16 +316,12 @@ export function _buildJoinsList({
 }) {
   if (joins.length === 0) {
     return (
-      <View style={styles.empty} testID={isPending ? 'pending-empty' : 'success-empty'}>
-        <MaterialIcons
-          name={isPending ? 'pending-actions' : 'check-circle'}
-          size={72}
-          color={withAlpha(palette.secondaryText, 0.4)}
-        />
-        <Text style={styles.emptyText}>
-          {isPending ? 'No pending referrals' : 'No successful referrals'}
-        </Text>
-      </View>
+      <EmptyList
+        icon={isPending ? 'pending-actions' : 'check-circle'}
+        text={isPending ? 'No pending referrals' : 'No successful referrals'}
+        style={styles.empty}
+        testID={isPending ? 'pending-empty' : 'success-empty'}
+      />
     );
   }
   return (
@@ -357,16 +348,14 @@ export function ReferralScreen() {
     () => new _ReferralScreenState(services, navigator, messenger, authId),
   );
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="referral-screen">
-      <ColouredTopBar
-        title="Referral"
-        colour={referralColours.orange}
-        onBack={() => navigator.pop()}
-      />
+    <ColouredScreen
+      title="Referral"
+      colour={referralColours.orange}
+      onBack={() => navigator.pop()}
+      testID="referral-screen"
+    >
       {!state.mounted || state.loading ? (
-        <View style={styles.centre} testID="referral-loading">
-          <ProgressRing size={36} strokeWidth={3} color={referralColours.orange} />
-        </View>
+        <LoadingCentre colour={referralColours.orange} testID="referral-loading" />
       ) : (
         <View style={styles.fill}>
           <_buildCodeCard state={state} />
@@ -391,14 +380,12 @@ export function ReferralScreen() {
           />
         </View>
       )}
-    </SafeAreaView>
+    </ColouredScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   codeCard: {
     margin: 16,
     marginBottom: 0,
@@ -427,21 +414,7 @@ const styles = StyleSheet.create({
   },
   totalText: { ...font(14, 600), color: referralColours.deepOrange },
   list: { paddingHorizontal: 16, paddingBottom: 16 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  emptyText: { ...font(16, 500), color: palette.secondaryText },
-  joinCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.white,
-    borderRadius: 14,
-    padding: 14,
-    marginBottom: 10,
-    shadowColor: '#000',
-    shadowOpacity: 0.05,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 1,
-  },
+  empty: { padding: 24 },
   circle: {
     width: 44,
     height: 44,
@@ -450,7 +423,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   initial: { ...font(18, 700), color: palette.white },
-  grow: { flex: 1, marginHorizontal: 12 },
-  joinTitle: { ...font(15, 600), color: palette.darkText },
   joinId: { ...font(12), color: palette.secondaryText, marginTop: 2 },
 });

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { documentSubmission, provider as providerRecord } from '@salesperson/records';
-import type { ComponentProps, ReactNode } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { recordsOf, type FieldMap } from '../models/branchRecords';
 import { errorText } from '../models/errorText';
@@ -12,10 +12,10 @@ import type { DocumentData, DocumentValue } from '../services/DocumentStore';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { ApprovalPill, approvalFromStored, type ApprovalStatus } from '../ui/ApprovalPill';
-import { ProgressRing } from '../ui/ProgressRing';
-import { PullRefreshControl } from '../ui/PullRefreshControl';
-import { ScreenState, useScreenState } from './ScreenState';
-import { SwipeTabs, TabController } from '../ui/SwipeTabs';
+import { useScreenState } from './ScreenState';
+import { SwipeTabs } from '../ui/SwipeTabs';
+import { TabListPage } from '../ui/TabListPage';
+import { TabbedScreenState } from './TabbedScreenState';
 import { font, palette, tints, withAlpha } from '../ui/tokens';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -47,8 +47,7 @@ function shownText(value: DocumentValue | undefined, absent: string): string {
   return value === undefined || value === null ? absent : valueText(value);
 }
 
-export class _VerifyScreenState extends ScreenState {
-  private tabs: TabController | null = null;
+export class _VerifyScreenState extends TabbedScreenState {
   authId = '';
   newProviders: ProviderFields[] = [];
   submissions: FieldMap[] = [];
@@ -59,23 +58,14 @@ export class _VerifyScreenState extends ScreenState {
     private readonly services: Services,
     private readonly navigator: Navigator,
   ) {
-    super();
-  }
-
-  get _tabController(): TabController {
-    if (!this.tabs) throw new Error('_tabController read before initState');
-    return this.tabs;
+    super(2);
   }
 
   override initState(): void {
-    this.tabs = new TabController(2);
+    super.initState();
     this.authId = this.services.auth.currentUser?.uid ?? '';
     void this._loadNewProviders();
     void this._loadProcessingDocs();
-  }
-
-  override dispose(): void {
-    this.tabs?.dispose();
   }
 
   async _loadNewProviders(): Promise<void> {
@@ -146,35 +136,6 @@ export class _VerifyScreenState extends ScreenState {
 // ---------------------------------------------------------------------------------------------
 // Views
 
-function Centre({ children, testID }: { children: ReactNode; testID: string }) {
-  return (
-    <View style={styles.centre} testID={testID}>
-      {children}
-    </View>
-  );
-}
-
-function _buildLoading({ testID }: { testID: string }) {
-  return (
-    <Centre testID={testID}>
-      <ProgressRing size={36} strokeWidth={3} color={palette.brand} />
-    </Centre>
-  );
-}
-
-function _buildEmpty({ icon, text, testID }: { icon: IconName; text: string; testID: string }) {
-  return (
-    <Centre testID={testID}>
-      <MaterialIcons name={icon} size={80} color="rgba(144,148,166,0.35)" />
-      <Text style={styles.emptyText}>{text}</Text>
-    </Centre>
-  );
-}
-
-function refresher(onRefresh: () => void) {
-  return <PullRefreshControl onRefresh={onRefresh} />;
-}
-
 export function _buildProviderItem({
   provider,
   onOpen,
@@ -221,30 +182,21 @@ export function _buildProviderItem({
 }
 
 function _buildNewProviderTab({ state }: { state: _VerifyScreenState }) {
-  if (state.providersLoading) return <_buildLoading testID="providers-loading" />;
-  if (state.newProviders.length === 0) {
-    return (
-      <_buildEmpty
-        icon="person-search"
-        text="No new providers to verify"
-        testID="providers-empty"
-      />
-    );
-  }
   return (
-    <FlatList
-      data={state.newProviders}
-      keyExtractor={(provider) => provider.auth_id}
-      renderItem={({ item }) => (
+    <TabListPage
+      loading={state.providersLoading}
+      items={state.newProviders}
+      keyOf={(provider) => provider.auth_id}
+      renderItem={(provider) => (
         <_buildProviderItem
-          provider={item}
-          onOpen={() => void state.openDocuments(item)}
+          provider={provider}
+          onOpen={() => void state.openDocuments(provider)}
           onCall={(phone) => void state._makePhoneCall(phone)}
         />
       )}
-      contentContainerStyle={styles.list}
-      refreshControl={refresher(() => void state._loadNewProviders())}
-      testID="providers-list"
+      onRefresh={() => void state._loadNewProviders()}
+      empty={{ icon: 'person-search', text: 'No new providers to verify' }}
+      testIDs={{ loading: 'providers-loading', empty: 'providers-empty', list: 'providers-list' }}
     />
   );
 }
@@ -274,24 +226,19 @@ export function _buildProcessingItem({ submission }: { submission: FieldMap }) {
 }
 
 function _buildProcessingTab({ state }: { state: _VerifyScreenState }) {
-  if (state.submissionsLoading) return <_buildLoading testID="submissions-loading" />;
-  if (state.submissions.length === 0) {
-    return (
-      <_buildEmpty
-        icon="pending-actions"
-        text="No documents processing"
-        testID="submissions-empty"
-      />
-    );
-  }
   return (
-    <FlatList
-      data={state.submissions}
-      keyExtractor={(submission) => String(submission.id)}
-      renderItem={({ item }) => <_buildProcessingItem submission={item} />}
-      contentContainerStyle={styles.list}
-      refreshControl={refresher(() => void state._loadProcessingDocs())}
-      testID="submissions-list"
+    <TabListPage
+      loading={state.submissionsLoading}
+      items={state.submissions}
+      keyOf={(submission) => String(submission.id)}
+      renderItem={(submission) => <_buildProcessingItem submission={submission} />}
+      onRefresh={() => void state._loadProcessingDocs()}
+      empty={{ icon: 'pending-actions', text: 'No documents processing' }}
+      testIDs={{
+        loading: 'submissions-loading',
+        empty: 'submissions-empty',
+        list: 'submissions-list',
+      }}
     />
   );
 }
@@ -319,9 +266,6 @@ export function VerifyScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: palette.background },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  emptyText: { ...font(16, 500), color: palette.secondaryText, textAlign: 'center' },
-  list: { paddingHorizontal: 16, paddingBottom: 16 },
   item: {
     flexDirection: 'row',
     alignItems: 'center',

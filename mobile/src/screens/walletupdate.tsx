@@ -3,7 +3,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { wallet, type AppWrite, type FieldName } from '@salesperson/records';
 import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../models/errorText';
 import { keyedEntries, storedText, type KeyedEntry } from '../models/keyedEntries';
@@ -12,8 +11,9 @@ import { useNavigator, useRouteParams } from '../navigation/NavigatorContext';
 import { ServerValue, type DatabaseReference, type Unsubscribe } from '../services/RealtimeStore';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
-import { ColouredTopBar } from '../ui/ColouredTopBar';
-import { ProgressRing } from '../ui/ProgressRing';
+import { ColouredScreen } from '../ui/ColouredScreen';
+import { EmptyList, LoadingCentre } from '../ui/ListStates';
+import { listStyles } from '../ui/listStyles';
 import { ScreenState, useScreenState } from './ScreenState';
 import { TintedPill } from '../ui/TintedPill';
 import { font, palette, withAlpha } from '../ui/tokens';
@@ -199,7 +199,7 @@ export function _buildTransactionItem({ entry }: { entry: Transaction }) {
   const statusColour = _getStatusColor(entry.status);
   const id = storedText(entry.id);
   return (
-    <View style={styles.item} testID={`transaction-${id}`}>
+    <View style={[listStyles.card, listStyles.rowCard]} testID={`transaction-${id}`}>
       <View style={[styles.typeSquare, { backgroundColor: withAlpha(colour, 0.12) }]}>
         <MaterialIcons
           name={_getTypeIcon(entry.type)}
@@ -208,8 +208,8 @@ export function _buildTransactionItem({ entry }: { entry: Transaction }) {
           testID={`transaction-icon-${_getTypeIcon(entry.type)}`}
         />
       </View>
-      <View style={styles.grow}>
-        <Text style={styles.typeText}>{_getTypeText(entry.type)}</Text>
+      <View style={listStyles.grow}>
+        <Text style={listStyles.title}>{_getTypeText(entry.type)}</Text>
         <Text style={styles.when}>{`${storedText(entry.date)} ${storedText(entry.time)}`}</Text>
       </View>
       <View style={styles.amountColumn}>
@@ -228,11 +228,7 @@ export function _buildTransactionItem({ entry }: { entry: Transaction }) {
 
 function _buildWalletBody({ state }: { state: _WalletScreenState }) {
   if (state.loading) {
-    return (
-      <View style={styles.centre} testID="wallet-loading">
-        <ProgressRing size={36} strokeWidth={3} color={walletColours.green} />
-      </View>
-    );
+    return <LoadingCentre colour={walletColours.green} testID="wallet-loading" />;
   }
   return (
     <ScrollView contentContainerStyle={styles.content} testID="wallet-page">
@@ -244,14 +240,12 @@ function _buildWalletBody({ state }: { state: _WalletScreenState }) {
         </Text>
       </View>
       {state.transactions.length === 0 ? (
-        <View style={styles.empty} testID="wallet-empty">
-          <MaterialIcons
-            name="receipt-long"
-            size={72}
-            color={withAlpha(palette.secondaryText, 0.4)}
-          />
-          <Text style={styles.emptyText}>No transactions yet</Text>
-        </View>
+        <EmptyList
+          icon="receipt-long"
+          text="No transactions yet"
+          style={styles.empty}
+          testID="wallet-empty"
+        />
       ) : (
         state.transactions.map((entry) => (
           <_buildTransactionItem key={storedText(entry.id)} entry={entry} />
@@ -268,20 +262,18 @@ export function WalletScreen() {
   const { authId } = useRouteParams('WalletScreen');
   const state = useScreenState(() => new _WalletScreenState(services, authId));
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="wallet-screen">
-      <ColouredTopBar
-        title="My Wallet"
-        colour={walletColours.green}
-        onBack={() => navigator.pop()}
-      />
+    <ColouredScreen
+      title="My Wallet"
+      colour={walletColours.green}
+      onBack={() => navigator.pop()}
+      testID="wallet-screen"
+    >
       <_buildWalletBody state={state} />
-    </SafeAreaView>
+    </ColouredScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   balanceCard: { borderRadius: 20, padding: 24, marginBottom: 24 },
@@ -295,21 +287,7 @@ const styles = StyleSheet.create({
   },
   heading: { ...font(18, 600), color: palette.darkText },
   count: { ...font(13), color: palette.secondaryText },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingTop: 48 },
-  emptyText: { ...font(16, 500), color: palette.secondaryText },
-  item: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.white,
-    borderRadius: 14,
-    padding: 14,
-    marginBottom: 10,
-    shadowColor: '#000',
-    shadowOpacity: 0.05,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 1,
-  },
+  empty: { paddingTop: 48 },
   typeSquare: {
     width: 46,
     height: 46,
@@ -317,8 +295,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  grow: { flex: 1, marginHorizontal: 12 },
-  typeText: { ...font(15, 600), color: palette.darkText },
   when: { ...font(12), color: palette.secondaryText, marginTop: 2 },
   amountColumn: { alignItems: 'flex-end', gap: 6 },
   amount: { ...font(16, 700) },
