@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { testPhones } from '../support/cloud';
 import { expect, test } from '../support/fixtures';
+import { writeImages } from '../support/images';
 import { operator, signedInUid, signInFirstTime } from '../support/session';
 
 // Home, the booking history and the booking form on a phone's browser: pulled to refresh, left
@@ -128,6 +129,53 @@ test('back closes the plan sheet first; leaving a filled form asks before discar
   await page.goBack();
   await expect(page.getByTestId('ads-screen')).toBeVisible();
   await expect(page.getByTestId('discard-dialog')).toHaveCount(0);
+});
+
+test('the profile update and the document upload ask too before unsaved input is dropped', async ({
+  page,
+  shot,
+}) => {
+  await signInFirstTime(page, testPhones.first, pin);
+
+  // The profile update: nothing changed leaves at once; a changed name asks.
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByTestId('profile-menu-profile-update').click();
+  await expect(page.getByTestId('profile-update-screen')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('profile-update-screen')).toHaveCount(0);
+  await expect(page.getByTestId('discard-dialog')).toHaveCount(0);
+  await page.getByTestId('profile-menu-profile-update').click();
+  await page.getByTestId('profile-name-input').fill('Asha Rao');
+  await page.goBack();
+  await expect(page.getByTestId('discard-dialog')).toBeVisible();
+  await expect(page.getByText('Discard changes?')).toBeVisible();
+  await shot('profile-update-discard-asked');
+  await page.getByTestId('discard-cancel').click();
+  await expect(page.getByTestId('profile-name-input')).toHaveValue('Asha Rao');
+  await page.getByTestId('profile-update-screen').getByTestId('back-button').click();
+  await page.getByTestId('discard-confirm').click();
+  await expect(page.getByTestId('profile-update-screen')).toHaveCount(0);
+  await expect(page.getByTestId('profile-name')).toHaveText('No Name');
+
+  // The document upload: a chosen photo asks; Discard leaves for the Verify tab.
+  await page.getByTestId('dashboard-tab-2').click();
+  await page.getByTestId('providers-list').getByText('Ramesh Kumar').click();
+  await expect(page.getByTestId('document-screen')).toBeVisible();
+  const [image] = writeImages(['aadhar.png']);
+  await page.getByTestId('document-aadhar-picture').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('source-gallery').click();
+  await (await chooser).setFiles(image.path);
+  await expect(page.getByTestId('document-aadhar-chosen')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('discard-dialog')).toBeVisible();
+  await shot('document-discard-asked');
+  await page.getByTestId('discard-cancel').click();
+  await expect(page.getByTestId('document-aadhar-chosen')).toBeVisible();
+  await page.goBack();
+  await page.getByTestId('discard-confirm').click();
+  await expect(page.getByTestId('document-screen')).toHaveCount(0);
+  await expect(page.getByTestId('verify-screen')).toBeVisible();
 });
 
 test('a file that is no photo is refused when it is picked, with a message', async ({
