@@ -1,7 +1,7 @@
-import { noConnectionReason, somethingWentWrongReason } from '../../models/errorText';
+import { noConnectionReason } from '../../models/errorText';
 import { RecordingNavigator } from '../../navigation/Navigator';
-import { StoreException } from '../../services/DocumentStore';
 import { UploadFailure } from '../../services/ImageUploader';
+import { storeFailures } from '../../testing/storeFailures';
 import { makeTestServices, type TestServices } from '../../testing/testServices';
 import { RecordingMessenger } from '../../ui/MessageBar';
 import { _DocumentScreenState, type DocumentType } from '../document_screen';
@@ -204,14 +204,7 @@ describe('_DocumentScreenState', () => {
     },
   );
 
-  it.each([
-    ['a full disk', new StoreException('resource-exhausted', 'Storage is full'), 'Storage is full'],
-    [
-      'a cloud failure it does not explain',
-      new StoreException('internal', 'Internal error'),
-      somethingWentWrongReason,
-    ],
-  ])('a write refused by %s says so plainly', async (_case, error, reason) => {
+  it.each(storeFailures)('a write refused by %s says so plainly', async (_case, error, reason) => {
     const ctx = await setUp();
     choose(ctx.state, 'aadhar', 'pan');
     ctx.services.realtime.failNext('write', error, 'document');

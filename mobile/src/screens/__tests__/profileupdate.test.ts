@@ -2,14 +2,11 @@ import { getRandomBytes } from 'expo-crypto';
 
 import { RecordingNavigator } from '../../navigation/Navigator';
 import type { PickedImage } from '../../services/DeviceServices';
-import {
-  noAnswerReason,
-  noConnectionReason,
-  somethingWentWrongReason,
-} from '../../models/errorText';
-import { StoreException, Timestamp, type DocumentData } from '../../services/DocumentStore';
+import { noAnswerReason, noConnectionReason } from '../../models/errorText';
+import { Timestamp, type DocumentData } from '../../services/DocumentStore';
 import { UploadFailure } from '../../services/ImageUploader';
 import { MemoryDocumentStore } from '../../services/memory/MemoryDocumentStore';
+import { storeFailures } from '../../testing/storeFailures';
 import { makeTestServices } from '../../testing/testServices';
 import { RecordingMessenger } from '../../ui/MessageBar';
 import {
@@ -198,19 +195,7 @@ describe('saving', () => {
     expect(ctx.state._isUpdating).toBe(false);
   });
 
-  it.each([
-    ['a full disk', new StoreException('resource-exhausted', 'Storage is full'), 'Storage is full'],
-    [
-      'a cloud that is down',
-      new StoreException('unavailable', 'The cloud is not reachable: TypeError: Failed to fetch'),
-      noConnectionReason,
-    ],
-    [
-      'a cloud failure it does not explain',
-      new StoreException('internal', 'Internal error'),
-      somethingWentWrongReason,
-    ],
-  ])(
+  it.each(storeFailures)(
     'a write refused by %s says so plainly, the log keeps the detail',
     async (_case, error, reason) => {
       const ctx = await setUp();

@@ -1,12 +1,11 @@
-import { noConnectionReason, somethingWentWrongReason } from '../../models/errorText';
 import {
   clockTexts,
   validateFeedbackMessage,
   validateFeedbackName,
   validateWorkDescription,
 } from '../../models/requestForms';
-import { StoreException } from '../../services/DocumentStore';
 import { MemoryRealtimeStore } from '../../services/memory/MemoryRealtimeStore';
+import { storeFailures } from '../../testing/storeFailures';
 import { makeTestServices } from '../../testing/testServices';
 import { RecordingMessenger } from '../../ui/MessageBar';
 import { _FeedbackScreenState } from '../feedback';
@@ -147,24 +146,7 @@ describe.each([
   ['feedback', 'salefeedback', 'Error submitting feedback: '],
   ['a work request', 'newwork', 'Error submitting request: '],
 ] as const)('a failed write of %s', (_form, branchName, prefix) => {
-  it.each([
-    ['a full disk', new StoreException('resource-exhausted', 'Storage is full'), 'Storage is full'],
-    [
-      'a cloud that is down',
-      new StoreException('unavailable', 'The cloud is not reachable: TypeError: Failed to fetch'),
-      noConnectionReason,
-    ],
-    [
-      'a cloud failure it does not explain',
-      new StoreException('internal', 'Internal error'),
-      somethingWentWrongReason,
-    ],
-    [
-      'a refusal',
-      new StoreException('permission-denied', 'Permission denied'),
-      'Permission denied',
-    ],
-  ])('by %s', async (_case, error, reason) => {
+  it.each(storeFailures)('by %s', async (_case, error, reason) => {
     const ctx = setUp();
     const state =
       branchName === 'salefeedback'
