@@ -149,6 +149,7 @@ test('the profile update and the document upload ask too before unsaved input is
   await page.goBack();
   await expect(page.getByTestId('discard-dialog')).toBeVisible();
   await expect(page.getByText('Discard changes?')).toBeVisible();
+  await page.waitForTimeout(400); // the dialog has faded in
   await shot('profile-update-discard-asked');
   await page.getByTestId('discard-cancel').click();
   await expect(page.getByTestId('profile-name-input')).toHaveValue('Asha Rao');
@@ -169,6 +170,7 @@ test('the profile update and the document upload ask too before unsaved input is
   await expect(page.getByTestId('document-aadhar-chosen')).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId('discard-dialog')).toBeVisible();
+  await page.waitForTimeout(400); // the dialog has faded in
   await shot('document-discard-asked');
   await page.getByTestId('discard-cancel').click();
   await expect(page.getByTestId('document-aadhar-chosen')).toBeVisible();
