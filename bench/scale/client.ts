@@ -1,8 +1,16 @@
 // Load for the cloud benches, run in its own process so the clients' work does not slow the
 // cloud down. Commands arrive as IPC messages; answers go back the same way.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type WebSocket from 'ws';
-import { bookingRecord, now, openSocket, request, signInPhone } from './request.js';
+import {
+  bookingRecord,
+  now,
+  openSocket,
+  postUpload,
+  request,
+  signInPhone,
+  uploadParts,
+} from './request.js';
 
 interface User {
   uid: string;
@@ -11,6 +19,10 @@ interface User {
 
 let sockets: WebSocket[] = [];
 let received: number[] = [];
+
+// A 1 MB photo as the app sends it: a JPEG head, then bytes that do not compress.
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+const PHOTO = Buffer.concat([JPEG_HEAD, randomBytes(1024 * 1024 - JPEG_HEAD.length)]);
 
 const handlers: Record<string, (args: never) => Promise<unknown>> = {
   async signIn({ port, phones }: { port: number; phones: [string, string][] }) {
@@ -153,6 +165,38 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
       await Promise.all(Array.from({ length: Math.min(100, count - i) }, open));
     }
     return { ready: sockets.length };
+  },
+
+  /**
+   * `count` uploads of the photo, `clients` in flight at a time, each under a new image id;
+   * gives when the first started and the last was answered, and any answer but 200.
+   */
+  async uploads({
+    port,
+    path,
+    token,
+    count,
+    clients,
+  }: {
+    port: number;
+    path: string;
+    token: string | null;
+    count: number;
+    clients: number;
+  }) {
+    const forms = Array.from({ length: count }, () => uploadParts(randomUUID(), PHOTO));
+    const refused: number[] = [];
+    let next = 0;
+    const started = now();
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        while (next < forms.length) {
+          const status = await postUpload(port, path, token, forms[next++]);
+          if (status !== 200) refused.push(status);
+        }
+      }),
+    );
+    return { started, ended: now(), refused };
   },
 
   async collect() {

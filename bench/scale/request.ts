@@ -97,3 +97,46 @@ export async function signInPhone(
   );
   return { uid: session.uid, token: session.idToken };
 }
+
+/** One multipart upload: the form's head, the photo and its tail, sent as they are. */
+export function postUpload(
+  port: number,
+  path: string,
+  token: string | null,
+  parts: { head: Buffer; photo: Buffer; tail: Buffer },
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = {
+      'content-type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`,
+      'content-length': parts.head.length + parts.photo.length + parts.tail.length,
+    };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const req = http.request(
+      { host: '127.0.0.1', port, path, method: 'POST', agent, headers },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.write(parts.head);
+    req.write(parts.photo);
+    req.end(parts.tail);
+  });
+}
+
+export const UPLOAD_BOUNDARY = '----BenchBoundary0123456789';
+
+/** The app's banner upload form around a photo: its image id, then the file part "image". */
+export function uploadParts(imageId: string, photo: Buffer) {
+  const b = UPLOAD_BOUNDARY;
+  return {
+    head: Buffer.from(
+      `--${b}\r\nContent-Disposition: form-data; name="image_id"\r\n\r\n${imageId}\r\n` +
+        `--${b}\r\nContent-Disposition: form-data; name="image"; filename="IMG_0001.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+    photo,
+    tail: Buffer.from(`\r\n--${b}--\r\n`),
+  };
+}
