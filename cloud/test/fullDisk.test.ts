@@ -1,7 +1,14 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import fs, { readdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { isStorageFull, toCloudError } from '../src/lib/errors.js';
-import { BACKOFFICE, LiveClient, startCloud, type Cloud } from './cloudHarness.js';
+import { BACKOFFICE, LiveClient, TEST_PHONES, startCloud, type Cloud } from './cloudHarness.js';
+
+const FULL = { error: { code: 'resource-exhausted', message: 'Storage is full' } };
 
 describe('what counts as a full disk', () => {
   const sqliteFull = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
@@ -78,6 +85,103 @@ describe('a database with no room left', () => {
     assert.equal(ack.error, undefined);
     live.close();
     assert.equal(cloud.app.db.pragma('integrity_check', { simple: true }), 'ok');
+    assert.ok(!cloud.logs.some((line) => /\n\s+at /.test(line)), 'no stack traces in the log');
+  });
+});
+
+describe('a full disk met by sign-in and uploads', () => {
+  let cloud: Cloud;
+  before(async () => {
+    cloud = await startCloud({ listen: true, env: { CLOUD_DEMO_DATA: '0' } });
+  });
+  after(() => cloud.close());
+
+  /** Runs `work` with every transaction of the database failing as SQLite does on a full disk. */
+  async function withDatabaseFull<T>(work: () => Promise<T>): Promise<T> {
+    const { db } = cloud.app;
+    const transaction = db.transaction;
+    db.transaction = (() => () => {
+      throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+    }) as unknown as typeof db.transaction;
+    try {
+      return await work();
+    } finally {
+      db.transaction = transaction;
+    }
+  }
+
+  /** Runs `work` with every file write failing with ENOSPC, as the photo's write stream meets it. */
+  async function withFilesFull<T>(work: () => Promise<T>): Promise<T> {
+    const { write, writev } = fs;
+    const noSpace = (...args: unknown[]) => {
+      const done = args.at(-1) as (error: NodeJS.ErrnoException) => void;
+      const error = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+        code: 'ENOSPC',
+        errno: -28,
+      });
+      process.nextTick(() => done(error));
+    };
+    fs.write = noSpace as typeof fs.write;
+    fs.writev = noSpace as typeof fs.writev;
+    try {
+      return await work();
+    } finally {
+      fs.write = write;
+      fs.writev = writev;
+    }
+  }
+
+  const upload = async (token: string) => {
+    const form = new FormData();
+    form.append('image_id', randomUUID());
+    const photo = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
+      Buffer.alloc(1 << 20),
+    ]);
+    form.append('image', new Blob([photo], { type: 'image/jpeg' }), 'IMG_20240105_101500.jpg');
+    const { port } = cloud.server.server.address() as AddressInfo;
+    const res = await fetch(`http://127.0.0.1:${port}/saledata/banner/banner.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+
+  it('answers a code request, a sign-in and an upload with the reason, and keeps nothing of them', async () => {
+    const user = await cloud.signIn(0);
+    const phoneNumber = `+91${TEST_PHONES[1]}`;
+    const sent = await cloud.request('POST', '/api/auth/send-code', { phoneNumber });
+    const signIn = { verificationId: sent.body.verificationId, code: '222222' };
+    const refusals: [string, () => Promise<{ status: number; body: unknown }>][] = [
+      [
+        'a sign-in code request',
+        () =>
+          withDatabaseFull(() =>
+            cloud.request('POST', '/api/auth/send-code', { phoneNumber: `+91${TEST_PHONES[2]}` }),
+          ),
+      ],
+      [
+        'a sign-in with a code',
+        () => withDatabaseFull(() => cloud.request('POST', '/api/auth/sign-in', signIn)),
+      ],
+      ['a 1 MB upload', () => withFilesFull(() => upload(user.token))],
+    ];
+    for (const [name, refused] of refusals) {
+      const answer = await refused();
+      assert.equal(answer.status, 507, `${name}: ${JSON.stringify(answer.body)}`);
+      assert.deepEqual(answer.body, FULL, name);
+    }
+    assert.deepEqual(
+      readdirSync(join(cloud.app.config.uploadsDir, '.incoming')),
+      [],
+      'no part left',
+    );
+    assert.deepEqual(readdirSync(join(cloud.app.config.uploadsDir, 'banner')), []);
+    // The refused sign-in left its code as it was.
+    const signed = await cloud.request('POST', '/api/auth/sign-in', signIn);
+    assert.equal(signed.status, 200, JSON.stringify(signed.body));
+    assert.equal((await upload(user.token)).status, 200);
     assert.ok(!cloud.logs.some((line) => /\n\s+at /.test(line)), 'no stack traces in the log');
   });
 });
