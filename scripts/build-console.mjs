@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const consoleDir = join(root, 'backoffice');
@@ -37,6 +38,8 @@ export function ensureConsoleBuild({ force = false } = {}) {
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error(`The console build failed (exit code ${result.status})`);
+  // Served as the app's build is: brotli or gzip copies beside each text file.
+  precompress(consoleBuildDir);
   return true;
 }
 

@@ -7,6 +7,8 @@ import {
   booking,
   documentSubmission,
   feedback,
+  officeAudit,
+  officeReasonField,
   offerPlan,
   provider,
   referral,
@@ -48,8 +50,8 @@ export type Resource = RealtimeResource | DocumentResource | OfficeResource;
 const both = ['approver', 'admin'] as const;
 const admin = ['admin'] as const;
 
-/** Office-only fields beside the app's record; the app ignores them. */
-export const REASON_FIELD = 'reason';
+/** Office-only field beside the app's record; the app ignores it. */
+export const REASON_FIELD = officeReasonField;
 
 export const resources = {
   bookings: {
@@ -116,7 +118,7 @@ export const resources = {
   },
   audit: {
     store: 'realtime',
-    branch: 'officeaudit',
+    branch: officeAudit.branch,
     depth: 1,
     writable: [],
     roles: both,
@@ -143,4 +145,17 @@ export type ResourceName = keyof typeof resources;
 export function resourceOf(name: string): Resource {
   if (!Object.hasOwn(resources, name)) throw new Error(`No resource ${name}`);
   return resources[name as ResourceName];
+}
+
+/**
+ * The path the audit trail names a record by: its realtime path, "collection/id" in the document
+ * store, "accounts/name" for office accounts; null where the office changes nothing.
+ */
+export function auditPathOf(name: string, id: string): string | null {
+  const resource = resourceOf(name);
+  if (resource.store === 'realtime') {
+    return resource.branch === officeAudit.branch ? null : `${resource.branch}/${id}`;
+  }
+  if (resource.store === 'document') return `${resource.collection}/${id}`;
+  return name === 'accounts' ? `accounts/${id}` : null;
 }

@@ -11,6 +11,7 @@ import {
   documentSubmission,
   feedback,
   fieldNames,
+  officeAudit,
   offerPlan,
   provider,
   referral,
@@ -310,12 +311,18 @@ export const documentRules: readonly DocumentRule[] = [
 // Office roles
 
 /** What an approver decides on; an admin (or the operator's password) reaches everything. */
-const approverBranches = new Set(['booking', 'document', 'salerefral', 'newwork', 'salefeedback']);
-const approverCollections = new Set(['provider']);
+const approverBranches = new Set<string>([
+  booking.branch,
+  documentSubmission.branch,
+  referral.branch,
+  workRequest.branch,
+  feedback.branch,
+]);
+const approverCollections = new Set<string>([provider.collection]);
 /** Read by an approver to show who made a record; changed by an admin only. */
-const approverReadsCollections = new Set(['saleperson', 'cities']);
+const approverReadsCollections = new Set<string>([salesperson.collection, city.collection]);
 /** Written by the cloud beside each office write; no caller writes it. */
-const AUDIT_BRANCH = 'officeaudit';
+const AUDIT_BRANCH = officeAudit.branch;
 
 type OfficeCaller = Extract<Caller, { kind: 'backoffice' }>;
 const isAdmin = (caller: OfficeCaller) => !caller.staff || caller.staff.role === 'admin';

@@ -26,8 +26,21 @@ import {
   DialogTitle,
   TextField as Field,
 } from '@mui/material';
+import { booking, bookingPhotoFields, documentSubmission } from '@salesperson/records';
 import { useLiveBranch } from '../live.ts';
+
+const DOCUMENT_FIELDS = [
+  'adharcard',
+  'pancard',
+  'driving_license',
+] as const satisfies readonly (keyof typeof documentSubmission.fields)[];
+const DOCUMENT_LABELS: Record<string, string> = {
+  adharcard: 'Aadhaar card',
+  pancard: 'PAN card',
+  driving_license: 'Driving licence',
+};
 import { RecordAudit } from './auditTrail.tsx';
+import { PhotoViewer } from './photoViewer.tsx';
 
 /** The salesperson's name from their record; the auth id when there is none. */
 const Salesperson = (_: { label: string }) => (
@@ -49,29 +62,48 @@ export const StateField = (_: { label: string }) => (
   <FunctionField label="State" render={(record: RaRecord) => stateName(record.approve)} />
 );
 
-/** Thumbnails that open the full photo in a new tab. */
-export function Photos({ fields }: { fields: readonly string[]; label: string }) {
+/** Small thumbnails; a click opens them all side by side in the zoomable viewer. */
+export function Photos({
+  fields,
+  labels = {},
+}: {
+  fields: readonly string[];
+  labels?: Record<string, string>;
+  label: string;
+}) {
   const record = useRecordContext();
+  const [open, setOpen] = useState(false);
   if (!record) return null;
+  const photos = fields
+    .filter((field) => typeof record[field] === 'string' && record[field])
+    .map((field) => ({ label: labels[field] ?? field, url: record[field] as string }));
+  if (photos.length === 0) return null;
   return (
-    <span style={{ display: 'flex', gap: 6 }}>
-      {fields
-        .filter((field) => typeof record[field] === 'string' && record[field])
-        .map((field) => (
-          <a
-            key={field}
-            href={record[field] as string}
-            target="_blank"
-            rel="noreferrer"
-            title={field}
+    // The row expands on a click; a click on the photos is for the viewer only.
+    <span onClick={(event) => event.stopPropagation()}>
+      <span style={{ display: 'flex', gap: 6 }}>
+        {photos.map((photo) => (
+          <button
+            key={photo.label}
+            type="button"
+            title={`${photo.label}: view and zoom`}
+            onClick={() => setOpen(true)}
+            style={{ padding: 0, border: 0, background: 'none', cursor: 'zoom-in' }}
           >
             <img
-              src={record[field] as string}
-              alt={field}
+              src={photo.url}
+              alt={photo.label}
               style={{ width: 56, height: 56, objectFit: 'cover', borderRadius: 6 }}
             />
-          </a>
+          </button>
         ))}
+      </span>
+      <PhotoViewer
+        title={String(record.name || record.provider_id || 'Photos')}
+        photos={photos}
+        open={open}
+        onClose={() => setOpen(false)}
+      />
     </span>
   );
 }
@@ -145,7 +177,7 @@ const approvalFilters = (extra: ReactElement[]) => [
 ];
 
 export function BookingList() {
-  useLiveBranch('booking');
+  useLiveBranch(booking.branch);
   return (
     <List
       filters={approvalFilters([
@@ -164,7 +196,7 @@ export function BookingList() {
       <Datagrid
         bulkActionButtons={<DecisionButtons resource="bookings" />}
         rowClick="expand"
-        expand={<RecordAudit branch="booking" />}
+        expand={<RecordAudit />}
       >
         <DateField source="created_at" label="Made" showTime />
         <ChipField source="type" />
@@ -179,7 +211,7 @@ export function BookingList() {
           }
         />
         <Salesperson label="Salesperson" />
-        <Photos label="Photos" fields={['photo_1', 'photo_2', 'photo_3', 'photo_4']} />
+        <Photos label="Photos" fields={bookingPhotoFields} />
         <TextField source="reason" label="Reason" />
       </Datagrid>
     </List>
@@ -187,7 +219,7 @@ export function BookingList() {
 }
 
 export function DocumentList() {
-  useLiveBranch('document');
+  useLiveBranch(documentSubmission.branch);
   return (
     <List
       filters={approvalFilters([<TextInput key="p" source="provider_id" label="Provider" />])}
@@ -196,13 +228,13 @@ export function DocumentList() {
       <Datagrid
         bulkActionButtons={<DecisionButtons resource="documents" />}
         rowClick="expand"
-        expand={<RecordAudit branch="document" />}
+        expand={<RecordAudit />}
       >
         <DateField source="created_at" label="Sent" showTime />
         <StateField label="State" />
         <TextField source="provider_id" label="Provider" />
         <Salesperson label="Salesperson" />
-        <Photos label="Documents" fields={['adharcard', 'pancard', 'driving_license']} />
+        <Photos label="Documents" fields={DOCUMENT_FIELDS} labels={DOCUMENT_LABELS} />
         <TextField source="reason" label="Reason" />
       </Datagrid>
     </List>

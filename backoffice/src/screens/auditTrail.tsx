@@ -3,14 +3,29 @@ import {
   DateField,
   FunctionField,
   List,
+  SelectInput,
   TextField,
   TextInput,
   useGetList,
   useRecordContext,
+  useResourceContext,
   type RaRecord,
 } from 'react-admin';
-import { Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import { Link as RouterLink } from 'react-router-dom';
+import {
+  Box,
+  Link,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { officeAudit } from '@salesperson/records';
+import { changesOf, parseKept, type FieldChange } from '../auditChanges.ts';
 import { useLiveBranch } from '../live.ts';
+import { auditPathOf } from '../resources.ts';
 
 /** A stored value as one line, cut to the cell; the whole text on hover. */
 export function ValueText({ value }: { value: unknown }) {
@@ -32,14 +47,22 @@ export function ValueText({ value }: { value: unknown }) {
   );
 }
 
+const STORES = [
+  { id: 'realtime', name: 'Realtime' },
+  { id: 'document', name: 'Documents' },
+  { id: 'office', name: 'Office accounts' },
+];
+
 export function AuditList() {
-  useLiveBranch('officeaudit');
+  useLiveBranch(officeAudit.branch);
   return (
     <List
       sort={{ field: 'at', order: 'DESC' }}
       filters={[
         <TextInput key="q" source="q" label="Search (record, who)" alwaysOn />,
-        <TextInput key="w" source="who" label="Who" />,
+        <TextInput key="p" source="pathStarts" label="Record (path)" alwaysOn />,
+        <TextInput key="w" source="who" label="Who" alwaysOn />,
+        <SelectInput key="s" source="store" label="Store" choices={STORES} />,
       ]}
     >
       <Datagrid rowClick={false} bulkActionButtons={false}>
@@ -47,60 +70,96 @@ export function AuditList() {
         <TextField source="who" />
         <TextField source="role" />
         <FunctionField label="Record" render={(r: RaRecord) => <ValueText value={r.path} />} />
-        <FunctionField label="Before" render={(r: RaRecord) => <ValueText value={r.before} />} />
-        <FunctionField label="After" render={(r: RaRecord) => <ValueText value={r.after} />} />
+        <FunctionField
+          label="Before"
+          render={(r: RaRecord) => <ValueText value={parseKept(r.before)} />}
+        />
+        <FunctionField
+          label="After"
+          render={(r: RaRecord) => <ValueText value={parseKept(r.after)} />}
+        />
         <TextField source="reason" />
       </Datagrid>
     </List>
   );
 }
 
-/** The decisions on one record, newest first: the expanded row of an approval list. */
-export function RecordAudit({ branch }: { branch: string }) {
+/** The changes of one entry, one line per field. */
+function Changes({ changes }: { changes: FieldChange[] }) {
+  if (changes.length === 0) return <Typography variant="body2">(no change)</Typography>;
+  return (
+    <>
+      {changes.map((change) => (
+        <div key={change.field}>
+          <strong>{change.field || '(record)'}</strong>: <ValueText value={change.before} /> →{' '}
+          <ValueText value={change.after} />
+        </div>
+      ))}
+    </>
+  );
+}
+
+/**
+ * The office's decisions on the record in context, newest first: who, when, what changed from
+ * what to what, and why. The same widget on every record the office changes.
+ */
+export function RecordAudit() {
   const record = useRecordContext();
-  const path = record ? `${branch}/${String(record.id)}` : '';
+  const resource = useResourceContext() ?? '';
+  const path = record ? auditPathOf(resource, String(record.id)) : null;
   const { data, isPending, error } = useGetList(
     'audit',
     {
-      filter: { pathStarts: path },
+      filter: { pathStarts: path ?? '' },
       sort: { field: 'at', order: 'DESC' },
       pagination: { page: 1, perPage: 50 },
     },
-    { enabled: path !== '' },
+    { enabled: path !== null },
   );
-  if (isPending) return <Typography variant="body2">Loading the decisions…</Typography>;
-  if (error) return <Typography color="error">The decisions could not be loaded.</Typography>;
-  if (!data || data.length === 0) {
-    return <Typography variant="body2">No office decision on this record yet.</Typography>;
-  }
-  return (
-    <Table size="small">
-      <TableHead>
-        <TableRow>
-          <TableCell>When</TableCell>
-          <TableCell>Who</TableCell>
-          <TableCell>Field</TableCell>
-          <TableCell>Before</TableCell>
-          <TableCell>After</TableCell>
-          <TableCell>Reason</TableCell>
-        </TableRow>
-      </TableHead>
-      <TableBody>
-        {data.map((entry) => (
-          <TableRow key={entry.id}>
-            <TableCell>{new Date(entry.at as number).toLocaleString()}</TableCell>
-            <TableCell>{String(entry.who)}</TableCell>
-            <TableCell>{String(entry.path).slice(path.length + 1) || '(record)'}</TableCell>
-            <TableCell>
-              <ValueText value={entry.before} />
-            </TableCell>
-            <TableCell>
-              <ValueText value={entry.after} />
-            </TableCell>
-            <TableCell>{String(entry.reason ?? '')}</TableCell>
+  if (path === null) return null;
+  const body = () => {
+    if (isPending) return <Typography variant="body2">Loading the decisions…</Typography>;
+    if (error) return <Typography color="error">The decisions could not be loaded.</Typography>;
+    if (!data || data.length === 0) {
+      return <Typography variant="body2">No office decision on this record yet.</Typography>;
+    }
+    return (
+      <Table size="small">
+        <TableHead>
+          <TableRow>
+            <TableCell>When</TableCell>
+            <TableCell>Who</TableCell>
+            <TableCell>What changed (before → after)</TableCell>
+            <TableCell>Reason</TableCell>
           </TableRow>
-        ))}
-      </TableBody>
-    </Table>
+        </TableHead>
+        <TableBody>
+          {data.map((entry) => (
+            <TableRow key={entry.id}>
+              <TableCell>{new Date(entry.at as number).toLocaleString()}</TableCell>
+              <TableCell>
+                {String(entry.who)} ({String(entry.role)})
+              </TableCell>
+              <TableCell>
+                <Changes changes={changesOf(entry, path)} />
+              </TableCell>
+              <TableCell>{String(entry.reason ?? '')}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    );
+  };
+  const everything = `/audit?filter=${encodeURIComponent(JSON.stringify({ pathStarts: path }))}`;
+  return (
+    <Box sx={{ p: 2 }} data-testid="record-audit">
+      <Typography variant="subtitle1">
+        Decisions on this record ·{' '}
+        <Link component={RouterLink} to={everything}>
+          in the audit trail
+        </Link>
+      </Typography>
+      {body()}
+    </Box>
   );
 }

@@ -13,7 +13,9 @@ import {
   TextInput,
   required,
 } from 'react-admin';
+import { bannerPlan, offerPlan } from '@salesperson/records';
 import { useLiveBranch } from '../live.ts';
+import { RecordAudit } from './auditTrail.tsx';
 
 // Plans are written under the keys the app reads first (planName, mrp, durations; name, price, duritions).
 const BannerPlanForm = ({ create }: { create?: boolean }) => (
@@ -30,7 +32,7 @@ const BannerPlanForm = ({ create }: { create?: boolean }) => (
 );
 
 export function BannerPlanList() {
-  useLiveBranch('bannerplans');
+  useLiveBranch(bannerPlan.branch);
   return (
     <List sort={{ field: 'mrp', order: 'ASC' }}>
       <Datagrid rowClick="edit">
@@ -50,6 +52,7 @@ export function BannerPlanList() {
 export const BannerPlanEdit = () => (
   <Edit mutationMode="pessimistic">
     <BannerPlanForm />
+    <RecordAudit />
   </Edit>
 );
 export const BannerPlanCreate = () => (
@@ -69,7 +72,7 @@ const OfferPlanForm = ({ create }: { create?: boolean }) => (
 );
 
 export function OfferPlanList() {
-  useLiveBranch('offerplans');
+  useLiveBranch(offerPlan.branch);
   return (
     <List sort={{ field: 'price', order: 'ASC' }}>
       <Datagrid rowClick="edit">
@@ -86,6 +89,7 @@ export function OfferPlanList() {
 export const OfferPlanEdit = () => (
   <Edit mutationMode="pessimistic">
     <OfferPlanForm />
+    <RecordAudit />
   </Edit>
 );
 export const OfferPlanCreate = () => (
@@ -116,6 +120,7 @@ export const ProviderList = () => (
 export const ProviderEdit = () => (
   <Edit mutationMode="pessimistic">
     <ProviderForm />
+    <RecordAudit />
   </Edit>
 );
 export const ProviderCreate = () => (

@@ -13,7 +13,9 @@ import {
   required,
   type RaRecord,
 } from 'react-admin';
+import { feedback, referral, workRequest } from '@salesperson/records';
 import { useLiveBranch } from '../live.ts';
+import { RecordAudit } from './auditTrail.tsx';
 
 const joinsOf = (record: RaRecord) =>
   record.joins && typeof record.joins === 'object'
@@ -21,7 +23,7 @@ const joinsOf = (record: RaRecord) =>
     : [];
 
 export function ReferralList() {
-  useLiveBranch('salerefral');
+  useLiveBranch(referral.branch);
   return (
     <List>
       <Datagrid rowClick="edit">
@@ -66,6 +68,7 @@ export const ReferralEdit = () => (
       <TextField source="refralcode" label="Code" />
       <JoinsInput />
     </SimpleForm>
+    <RecordAudit />
   </Edit>
 );
 
@@ -91,7 +94,7 @@ function JoinsInput() {
 }
 
 export function WorkRequestList() {
-  useLiveBranch('newwork');
+  useLiveBranch(workRequest.branch);
   return (
     <List
       filters={[
@@ -114,11 +117,12 @@ export const WorkRequestEdit = () => (
       <TextField source="message" />
       <TextInput source="status" validate={required()} />
     </SimpleForm>
+    <RecordAudit />
   </Edit>
 );
 
 export function FeedbackList() {
-  useLiveBranch('salefeedback');
+  useLiveBranch(feedback.branch);
   return (
     <List>
       <Datagrid rowClick={false} bulkActionButtons={false}>
@@ -170,6 +174,7 @@ export const SalespersonEdit = () => (
       <SelectInput source="ban" choices={FLAG} />
       <SelectInput source="verified" choices={FLAG} />
     </SimpleForm>
+    <RecordAudit />
   </Edit>
 );
 
@@ -203,6 +208,7 @@ export const AccountEdit = () => (
       <SelectInput source="role" choices={ROLES} validate={required()} />
       <PasswordInput source="password" label="New password (empty: unchanged)" />
     </SimpleForm>
+    <RecordAudit />
   </Edit>
 );
 export const AccountCreate = () => (

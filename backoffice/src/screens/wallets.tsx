@@ -7,9 +7,11 @@ import {
   SimpleShowLayout,
   TextField,
   useDataProvider,
+  useGetList,
   useNotify,
   useRecordContext,
   useRefresh,
+  type RaRecord,
 } from 'react-admin';
 import {
   Button,
@@ -22,14 +24,18 @@ import {
   TableHead,
   TableRow,
 } from '@mui/material';
+import { wallet, walletTransaction } from '@salesperson/records';
+import { entriesByChild } from '../auditChanges.ts';
 import type { OfficeDataProvider, WalletPosting } from '../dataProvider.ts';
 import { useLiveBranch } from '../live.ts';
+import { auditPathOf } from '../resources.ts';
+import { RecordAudit } from './auditTrail.tsx';
 
 const TYPES = { '1': 'Withdrawal', '2': 'Credit' } as const;
 const STATUSES = { '0': 'Pending', '1': 'Success', '2': 'Rejected' } as const;
 
 export function WalletList() {
-  useLiveBranch('salewallet');
+  useLiveBranch(wallet.branch);
   return (
     <List>
       <Datagrid rowClick="show">
@@ -40,8 +46,26 @@ export function WalletList() {
   );
 }
 
+/** The history entry's own part of the wallet's audit: who posted or changed it, and why. */
+function useHistoryDecisions(uid: string | undefined) {
+  const path = uid === undefined ? null : auditPathOf('wallets', uid);
+  const { data } = useGetList(
+    'audit',
+    {
+      filter: { pathStarts: path ?? '' },
+      sort: { field: 'at', order: 'DESC' },
+      pagination: { page: 1, perPage: 50 },
+    },
+    { enabled: path !== null },
+  );
+  // The entries sit under the wallet's "history" field.
+  const branch = walletTransaction.path.split('/')[2];
+  return path === null ? new Map() : entriesByChild(data ?? [], path, branch);
+}
+
 function History() {
   const record = useRecordContext();
+  const decisions = useHistoryDecisions(record ? String(record.id) : undefined);
   const entries = Object.entries(
     (record?.history ?? {}) as Record<string, Record<string, unknown>>,
   ).sort(([a], [b]) => b.localeCompare(a));
@@ -54,6 +78,8 @@ function History() {
           <TableCell>Type</TableCell>
           <TableCell>Amount</TableCell>
           <TableCell>Status</TableCell>
+          <TableCell>Posted or changed by</TableCell>
+          <TableCell>Reason</TableCell>
         </TableRow>
       </TableHead>
       <TableBody>
@@ -67,6 +93,19 @@ function History() {
             <TableCell>₹{String(entry.amount ?? '')}</TableCell>
             <TableCell>
               {STATUSES[String(entry.status) as keyof typeof STATUSES] ?? String(entry.status)}
+            </TableCell>
+            <TableCell>
+              {(decisions.get(key) ?? [])
+                .map(
+                  (d: RaRecord) => `${String(d.who)}, ${new Date(d.at as number).toLocaleString()}`,
+                )
+                .join('; ')}
+            </TableCell>
+            <TableCell>
+              {(decisions.get(key) ?? [])
+                .map((d: RaRecord) => String(d.reason ?? ''))
+                .filter(Boolean)
+                .join('; ')}
             </TableCell>
           </TableRow>
         ))}
@@ -148,7 +187,7 @@ function PostTransaction() {
 }
 
 export function WalletShow() {
-  useLiveBranch('salewallet');
+  useLiveBranch(wallet.branch);
   return (
     <Show>
       <SimpleShowLayout>
@@ -156,6 +195,7 @@ export function WalletShow() {
         <NumberField source="balance" options={{ style: 'currency', currency: 'INR' }} />
         <PostTransaction />
         <History />
+        <RecordAudit />
       </SimpleShowLayout>
     </Show>
   );

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { officeAudit, type FieldName } from '@salesperson/records';
 import { createPushIdGenerator, type StoredMap, type TreeValue } from '@salesperson/wire';
 import type { Caller } from '../caller.js';
 
 /** Where office decisions are kept: a branch the app never reads and nobody writes directly. */
-export const AUDIT_BRANCH = 'officeaudit';
+export const AUDIT_BRANCH = officeAudit.branch;
 /** Longest reason kept; the rest is cut. */
 const MAX_REASON = 1000;
 
@@ -24,6 +25,18 @@ export interface AuditEntry {
   after: string;
   reason?: string;
 }
+
+// The entry holds exactly the catalogue's fields.
+type SameKeys<A, B> = [keyof A] extends [keyof B]
+  ? [keyof B] extends [keyof A]
+    ? true
+    : never
+  : never;
+const auditEntryKeepsTheCatalogue: SameKeys<
+  AuditEntry,
+  Record<FieldName<typeof officeAudit>, unknown>
+> = true;
+void auditEntryKeepsTheCatalogue;
 
 export function officeName(caller: Caller): { who: string; role: string } | null {
   if (caller.kind !== 'backoffice') return null;

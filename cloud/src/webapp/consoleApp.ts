@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { noRoute } from '../routes/common.js';
+import { isFile, sendBuiltFile } from './webApp.js';
 
 const PREFIX = '/backoffice';
 
@@ -24,12 +25,13 @@ export async function registerConsoleApp(server: FastifyInstance, dir: string): 
     if (!scope.hasReplyDecorator('sendFile')) {
       await scope.register(fastifyStatic, { root, serve: false, suppressWarning: true });
     }
-    const sendIndex = (reply: FastifyReply) => {
+    const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
       if (!existsSync(indexFile)) {
         return reply.code(503).type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE);
       }
+      // The page names the current bundles, so it is checked with the server on every load.
       reply.header('cache-control', 'no-cache');
-      return reply.sendFile('index.html', root, { cacheControl: false });
+      return sendBuiltFile(request, reply, root, 'index.html', { cacheControl: false });
     };
     scope.get(PREFIX, { schema: { hide: true } }, async (_request, reply) =>
       reply.redirect(`${PREFIX}/`),
@@ -43,14 +45,20 @@ export async function registerConsoleApp(server: FastifyInstance, dir: string): 
         if (hidden || path.includes('\0')) return noRoute(request, reply);
         const file = resolve(root, path);
         if (path !== '' && path !== 'index.html' && file.startsWith(root + sep)) {
-          if (existsSync(file)) {
+          if (isFile(file)) {
             // Vite names its bundles by content hash.
             const hashed = path.startsWith('assets/');
-            return reply.sendFile(path, root, hashed ? { maxAge: '365d', immutable: true } : {});
+            return sendBuiltFile(
+              request,
+              reply,
+              root,
+              path,
+              hashed ? { maxAge: '365d', immutable: true } : {},
+            );
           }
           if (extname(path) !== '') return noRoute(request, reply);
         }
-        return sendIndex(reply);
+        return sendIndex(request, reply);
       },
     );
   });

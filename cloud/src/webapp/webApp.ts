@@ -19,7 +19,7 @@ const MISSING_BUILD_PAGE = `<!doctype html>
 `;
 
 /** False for anything that is not a readable file, a name too long for the system included. */
-function isFile(file: string): boolean {
+export function isFile(file: string): boolean {
   try {
     return statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
   } catch {

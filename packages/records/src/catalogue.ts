@@ -132,6 +132,8 @@ export const booking = realtimeRecord({
     photo_2: photo,
     photo_3: photo,
     photo_4: photo,
+    /** Why the office decided as it did, kept beside the decision; the app ignores it. */
+    reason: text('office'),
   },
 });
 
@@ -149,6 +151,8 @@ export const documentSubmission = realtimeRecord({
     adharcard: text('app-once'),
     pancard: text('app-once'),
     driving_license: text('app-once'),
+    /** Why the office decided as it did, kept beside the decision; the app ignores it. */
+    reason: text('office'),
   },
 });
 
@@ -274,6 +278,38 @@ export const workRequest = realtimeRecord({
   },
 });
 
+// ---------------------------------------------------------------------------------------------
+// The office's own records: the app neither reads nor writes them
+
+/**
+ * One office decision, written by the cloud in the same commit as the change it describes;
+ * kept, never changed.
+ */
+export const officeAudit = realtimeRecord({
+  path: 'officeaudit/$entry',
+  keys: { entry: 'push key, from the time of the decision' },
+  fields: {
+    /** Office account name ("operator" for the back-office password). */
+    who: text('office'),
+    /** "approver" or "admin". */
+    role: text('office'),
+    /** Server clock, ms. */
+    at: { type: 'number', writer: 'office' },
+    /** "realtime", "document" or "office" (office accounts). */
+    store: text('office'),
+    /** Realtime path, "collection/id" in the document store, "accounts/name". */
+    path: text('office'),
+    /** JSON text of the value before and after ("null" when absent), so every form survives. */
+    before: text('office'),
+    after: text('office'),
+    reason: text('office'),
+  },
+});
+
+/** The field beside a decided record that holds the office's reason. */
+export const officeReasonField = 'reason' satisfies FieldName<typeof booking> &
+  FieldName<typeof documentSubmission>;
+
 /** The whole catalogue, for code that walks every record (rules, rules tests, the console). */
 export const records = {
   salesperson,
@@ -289,6 +325,7 @@ export const records = {
   referralJoin,
   feedback,
   workRequest,
+  officeAudit,
 } as const;
 
 export type RecordName = keyof typeof records;

@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   booking,
+  documentSubmission,
   fieldsWrittenBy,
   matchPath,
+  officeAudit,
+  officeReasonField,
   pathOf,
   records,
   salesperson,
@@ -32,6 +35,7 @@ describe('catalogue', () => {
       referralJoin: 'salerefral/$uid/joins/$join',
       feedback: 'salefeedback/$key',
       workRequest: 'newwork/$key',
+      officeAudit: 'officeaudit/$entry',
     });
     assert.equal(salesperson.collection, 'saleperson');
     assert.equal(booking.branch, 'booking');
@@ -77,6 +81,13 @@ describe('catalogue', () => {
     assert.deepEqual(fieldsWrittenBy(wallet, 'app', 'app-once'), ['balance', 'createdAt']);
     assert.deepEqual(fieldsWrittenBy(records.provider, 'app', 'app-once'), []);
     assert.equal(workRequest.fields.status.initial, 'pending');
+  });
+
+  it("keeps the office's audit trail and reasons out of the app's writes", () => {
+    assert.deepEqual(fieldsWrittenBy(officeAudit, 'app', 'app-once'), []);
+    for (const decided of [booking, documentSubmission]) {
+      assert.equal(decided.fields[officeReasonField].writer, 'office');
+    }
   });
 });
 
