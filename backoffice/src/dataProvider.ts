@@ -9,6 +9,12 @@ import { documents, fromWire, realtime, type CloudClient } from './cloudClient.t
 import { bannerPlanAsRead, offerPlanAsRead } from './planReading.ts';
 import { resourceOf, type RealtimeResource } from './resources.ts';
 
+/**
+ * The form field an edit form gives its reason in; it goes to the audit trail with the change,
+ * never into the record.
+ */
+export const REASON_INPUT = 'auditReason';
+
 export type Row = RaRecord & Record<string, unknown>;
 
 const pushId = createPushIdGenerator((count) => crypto.getRandomValues(new Uint8Array(count)));
@@ -215,10 +221,10 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
     return getOne(name, id);
   }
 
-  const reasonOf = (meta: unknown) =>
-    typeof (meta as { reason?: unknown } | undefined)?.reason === 'string'
-      ? (meta as { reason: string }).reason
-      : undefined;
+  const reasonOf = (meta: unknown, data?: Row) => {
+    const given = (meta as { reason?: unknown } | undefined)?.reason ?? data?.[REASON_INPUT];
+    return typeof given === 'string' && given.trim() !== '' ? given.trim() : undefined;
+  };
 
   const provider: OfficeDataProvider = {
     async getList(name, params) {
@@ -251,7 +257,7 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
         String(params.id),
         params.data as Row,
         params.previousData as Row | undefined,
-        reasonOf(params.meta),
+        reasonOf(params.meta, params.data as Row),
       );
       return { data: data as never };
     },
@@ -271,7 +277,7 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
     async create(name, params) {
       const resource = resourceOf(name);
       const data = params.data as Row;
-      const reason = reasonOf(params.meta);
+      const reason = reasonOf(params.meta, data);
       if (resource.store === 'realtime' && resource.depth === 1) {
         const id = data.id ? String(data.id) : pushId();
         const fields = Object.fromEntries(
@@ -299,10 +305,11 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
         return { data: { ...fields, id } as never };
       }
       if (name === 'accounts') {
+        const { [REASON_INPUT]: _reason, ...account } = data;
         const row = await client.call<Row>(
           'POST',
           resource.store === 'office' ? resource.path : '',
-          data,
+          account,
           { reason },
         );
         return { data: row as never };

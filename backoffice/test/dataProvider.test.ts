@@ -10,7 +10,9 @@ import { createApp, type App } from '../../cloud/src/app.js';
 import { loadConfig } from '../../cloud/src/config.js';
 import { buildServer } from '../../cloud/src/server.js';
 import { createCloudClient, CloudRequestError, realtime } from '../src/cloudClient.ts';
-import { createDataProvider, type OfficeDataProvider } from '../src/dataProvider.ts';
+import { changesOf, entriesByChild } from '../src/auditChanges.ts';
+import { createDataProvider, REASON_INPUT, type OfficeDataProvider } from '../src/dataProvider.ts';
+import { auditPathOf } from '../src/resources.ts';
 
 const PASSWORD = 'office password 1';
 const UID = 'U1aaaaaaaaaaaaaaaaaaaaaaaaaa';
@@ -302,6 +304,77 @@ describe('the console data provider against a real local cloud', () => {
         previousData: person,
       }),
       (error: unknown) => error instanceof CloudRequestError && error.status === 403,
+    );
+  });
+
+  it("puts every record's change, with the form's reason, in the trail under that record", async () => {
+    const office = createCloudClient(base, () => `backoffice:${PASSWORD}`);
+    await realtime.write(office, 'bannerplans/gold', { planName: 'Gold', mrp: 999, durations: 7 });
+    await realtime.write(office, 'offerplans/o1', { name: 'Weekly', price: 99, duritions: 7 });
+    await realtime.write(office, `salerefral/${UID}`, { refralcode: 'AB12CD', joins: 0 });
+    await realtime.write(office, 'newwork/w1', { message: 'More shops', status: 'pending' });
+    await office.call('PUT', '/api/docs/provider/P9', { data: { name: 'Old name' } });
+    await office.call('PUT', `/api/docs/saleperson/${OTHER}`, { data: { blocked: '0' } });
+    await admin.create('accounts', {
+      data: { name: 'neha', password: 'pass neha', role: 'approver' },
+    });
+    const joins = { j1: { name: 'Kiran', authid: 'K1', document: '1' } };
+    // resource, id, change, the field that shows it, its value after
+    const cases: [string, string, Record<string, unknown>, string, unknown][] = [
+      ['bannerplans', 'gold', { mrp: 1299 }, 'mrp', 1299],
+      ['offerplans', 'o1', { price: 149 }, 'price', 149],
+      ['providers', 'P9', { name: 'New name' }, 'name', 'New name'],
+      ['referrals', UID, { joins }, 'joins', joins],
+      ['workrequests', 'w1', { status: 'done' }, 'status', 'done'],
+      ['salespeople', OTHER, { blocked: '1' }, 'blocked', '1'],
+      ['accounts', 'neha', { role: 'admin' }, 'role', 'admin'],
+    ];
+    for (const [resource, id, change, field, after] of cases) {
+      const { data: previous } = await admin.getOne(resource, { id });
+      const reason = `checked ${resource}`;
+      await admin.update(resource, {
+        id,
+        data: { ...previous, ...change, [REASON_INPUT]: reason },
+        previousData: previous,
+      });
+      const path = auditPathOf(resource, id)!;
+      const { data: entries } = await admin.getList('audit', {
+        ...page,
+        filter: { pathStarts: path },
+      } as never);
+      const mine = entries.filter((e) => e.reason === reason);
+      assert.equal(mine.length, 1, resource);
+      assert.equal(mine[0].who, 'admin', resource);
+      const changed = changesOf(mine[0], path).find((c) => c.field === field);
+      assert.deepEqual(changed?.after, after, resource);
+      const stored = await admin.getOne(resource, { id });
+      assert.equal(REASON_INPUT in stored.data, false, `${resource} keeps no form reason`);
+    }
+    const byWho = await admin.getList('audit', {
+      ...page,
+      filter: { who: 'ravi', store: 'document' },
+    } as never);
+    assert.ok(byWho.data.length > 0);
+    assert.ok(byWho.data.every((e) => e.who === 'ravi' && e.store === 'document'));
+  });
+
+  it('names who posted each wallet history entry', async () => {
+    await admin.postWalletTransaction(UID, { type: '2', amount: 5, status: '0', reason: 'bonus' });
+    const path = auditPathOf('wallets', UID)!;
+    const { data: entries } = await admin.getList('audit', {
+      ...page,
+      filter: { pathStarts: path },
+    } as never);
+    const { data: wallet } = await admin.getOne('wallets', { id: UID });
+    const byEntry = entriesByChild(entries, path, 'history');
+    const keys = Object.keys(wallet.history as object);
+    assert.deepEqual([...byEntry.keys()].sort(), [...keys].sort());
+    const bonus = keys.find(
+      (k) => (wallet.history as Record<string, { amount: number }>)[k].amount === 5,
+    )!;
+    assert.deepEqual(
+      byEntry.get(bonus)!.map((e) => [e.who, e.reason]),
+      [['admin', 'bonus']],
     );
   });
 });

@@ -5,17 +5,40 @@ import { backofficePassword, type RunningCloud } from './cloud';
 /** The console's first account, made from the back-office password. */
 export const adminAccount = { name: 'admin', password: backofficePassword };
 
-/** Makes an office account with the admin's session, through the cloud's API. */
-export async function makeAccount(
-  cloud: RunningCloud,
-  account: { name: string; password: string; role: 'approver' | 'admin' },
-): Promise<void> {
+/** A session of the admin account, through the cloud's API. */
+export async function adminToken(cloud: RunningCloud): Promise<string> {
   const signIn = await fetch(`${cloud.url}/api/office/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(adminAccount),
   });
-  const { token } = (await signIn.json()) as { token: string };
+  expect(signIn.status).toBe(200);
+  return ((await signIn.json()) as { token: string }).token;
+}
+
+/** Writes a realtime value as the admin: records the app would have made. */
+export async function writeAsAdmin(
+  cloud: RunningCloud,
+  path: string,
+  value: unknown,
+): Promise<void> {
+  const answer = await fetch(`${cloud.url}/api/rtdb`, {
+    method: 'PUT',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${await adminToken(cloud)}`,
+    },
+    body: JSON.stringify({ path, value }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+/** Makes an office account with the admin's session, through the cloud's API. */
+export async function makeAccount(
+  cloud: RunningCloud,
+  account: { name: string; password: string; role: 'approver' | 'admin' },
+): Promise<void> {
+  const token = await adminToken(cloud);
   const made = await fetch(`${cloud.url}/api/office/accounts`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },

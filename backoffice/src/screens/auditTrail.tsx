@@ -23,7 +23,8 @@ import {
   Typography,
 } from '@mui/material';
 import { officeAudit } from '@salesperson/records';
-import { changesOf, parseKept, type FieldChange } from '../auditChanges.ts';
+import { changesOf, type FieldChange } from '../auditChanges.ts';
+import { REASON_INPUT } from '../dataProvider.ts';
 import { useLiveBranch } from '../live.ts';
 import { auditPathOf } from '../resources.ts';
 
@@ -70,19 +71,23 @@ export function AuditList() {
         <TextField source="who" />
         <TextField source="role" />
         <FunctionField label="Record" render={(r: RaRecord) => <ValueText value={r.path} />} />
-        <FunctionField
-          label="Before"
-          render={(r: RaRecord) => <ValueText value={parseKept(r.before)} />}
-        />
-        <FunctionField
-          label="After"
-          render={(r: RaRecord) => <ValueText value={parseKept(r.after)} />}
-        />
+        <FunctionField label="Before" render={(r: RaRecord) => <ValueText value={r.before} />} />
+        <FunctionField label="After" render={(r: RaRecord) => <ValueText value={r.after} />} />
         <TextField source="reason" />
       </Datagrid>
     </List>
   );
 }
+
+/** Every form that changes a record asks why; the answer goes to the audit trail only. */
+export const ReasonInput = () => (
+  <TextInput
+    source={REASON_INPUT}
+    label="Reason for the change (kept in the audit trail)"
+    fullWidth
+    defaultValue=""
+  />
+);
 
 /** The changes of one entry, one line per field. */
 function Changes({ changes }: { changes: FieldChange[] }) {

@@ -15,7 +15,7 @@ import {
 } from 'react-admin';
 import { bannerPlan, offerPlan } from '@salesperson/records';
 import { useLiveBranch } from '../live.ts';
-import { RecordAudit } from './auditTrail.tsx';
+import { ReasonInput, RecordAudit } from './auditTrail.tsx';
 
 // Plans are written under the keys the app reads first (planName, mrp, durations; name, price, duritions).
 const BannerPlanForm = ({ create }: { create?: boolean }) => (
@@ -28,6 +28,7 @@ const BannerPlanForm = ({ create }: { create?: boolean }) => (
     <NumberInput source="durations" label="Days" validate={required()} />
     <BooleanInput source="editable" />
     <TextInput source="offerEndDate" label="Offer ends (yyyy-MM-dd)" />
+    <ReasonInput />
   </SimpleForm>
 );
 
@@ -68,6 +69,7 @@ const OfferPlanForm = ({ create }: { create?: boolean }) => (
     <NumberInput source="price" label="Price (₹)" validate={required()} />
     <NumberInput source="duritions" label="Days" validate={required()} />
     <TextInput source="description" multiline />
+    <ReasonInput />
   </SimpleForm>
 );
 
@@ -104,6 +106,7 @@ const ProviderForm = ({ create }: { create?: boolean }) => (
     <TextInput source="name" validate={required()} />
     <TextInput source="phone" />
     <TextInput source="referral_code_used" label="Referral code used (empty: new)" />
+    <ReasonInput />
   </SimpleForm>
 );
 export const ProviderList = () => (

@@ -15,7 +15,7 @@ import {
 } from 'react-admin';
 import { feedback, referral, workRequest } from '@salesperson/records';
 import { useLiveBranch } from '../live.ts';
-import { RecordAudit } from './auditTrail.tsx';
+import { ReasonInput, RecordAudit } from './auditTrail.tsx';
 
 const joinsOf = (record: RaRecord) =>
   record.joins && typeof record.joins === 'object'
@@ -67,6 +67,7 @@ export const ReferralEdit = () => (
     <SimpleForm>
       <TextField source="refralcode" label="Code" />
       <JoinsInput />
+      <ReasonInput />
     </SimpleForm>
     <RecordAudit />
   </Edit>
@@ -116,6 +117,7 @@ export const WorkRequestEdit = () => (
     <SimpleForm>
       <TextField source="message" />
       <TextInput source="status" validate={required()} />
+      <ReasonInput />
     </SimpleForm>
     <RecordAudit />
   </Edit>
@@ -173,6 +175,7 @@ export const SalespersonEdit = () => (
       <SelectInput source="blocked" choices={FLAG} />
       <SelectInput source="ban" choices={FLAG} />
       <SelectInput source="verified" choices={FLAG} />
+      <ReasonInput />
     </SimpleForm>
     <RecordAudit />
   </Edit>
@@ -207,6 +210,7 @@ export const AccountEdit = () => (
       <TextField source="name" />
       <SelectInput source="role" choices={ROLES} validate={required()} />
       <PasswordInput source="password" label="New password (empty: unchanged)" />
+      <ReasonInput />
     </SimpleForm>
     <RecordAudit />
   </Edit>
@@ -217,6 +221,7 @@ export const AccountCreate = () => (
       <TextInput source="name" validate={required()} />
       <SelectInput source="role" choices={ROLES} validate={required()} />
       <PasswordInput source="password" validate={required()} />
+      <ReasonInput />
     </SimpleForm>
   </Create>
 );
