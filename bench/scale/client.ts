@@ -11,6 +11,7 @@ import {
   signInPhone,
   uploadParts,
 } from './request.js';
+import { salesperson, type LoadReport } from './salesperson.js';
 
 interface User {
   uid: string;
@@ -197,6 +198,36 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
       }),
     );
     return { started, ended: now(), refused };
+  },
+
+  /** `phones` salespeople using the app at once for `seconds`, starting over `rampSeconds`. */
+  async salespeople({
+    port,
+    phones,
+    seconds,
+    rampSeconds,
+  }: {
+    port: number;
+    phones: [string, string][];
+    seconds: number;
+    rampSeconds: number;
+  }) {
+    const report: LoadReport = {
+      connect: [],
+      handshake: [],
+      socketOpen: [],
+      calls: {},
+      errors: [],
+      bookings: 0,
+    };
+    const endAt = now() + seconds * 1000;
+    await Promise.all(
+      phones.map(async (phone, i) => {
+        await new Promise((r) => setTimeout(r, (i / phones.length) * rampSeconds * 1000));
+        await salesperson(port, phone, PHOTO, endAt, report);
+      }),
+    );
+    return report;
   },
 
   async collect() {
