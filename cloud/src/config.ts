@@ -14,6 +14,8 @@ export interface CloudConfig {
   minFreeBytes: number;
   /** How long a stop may take to finish in-flight requests before the process exits anyway. */
   stopTimeoutMs: number;
+  /** A second listener, on loopback only, that serves /metrics without a credential; off when null. */
+  metricsPort: number | null;
   /** Uploads need a signed-in caller unless this is false. */
   uploadsRequireAuth: boolean;
   /** Whose ID tokens the upload routes take: the cloud's own, or a Firebase project's. */
@@ -64,10 +66,10 @@ export const DEFAULT_TIMEOUTS: HttpTimeouts = {
   checkEveryMs: 2_000,
 };
 
-function parsePort(raw: string | undefined): number {
+function parsePort(raw: string | undefined, name = 'PORT'): number {
   if (raw === undefined || raw.trim() === '') return 8080;
   if (!/^\d+$/.test(raw.trim()) || Number(raw) > 65535) {
-    throw new SettingError('PORT', 'must be a whole number from 0 to 65535');
+    throw new SettingError(name, 'must be a whole number from 0 to 65535');
   }
   return Number(raw);
 }
@@ -128,6 +130,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     maxUploadBytes: parseBytes(env.UPLOAD_MAX_BYTES, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES),
     minFreeBytes: parseBytes(env.READY_MIN_FREE_BYTES, 'READY_MIN_FREE_BYTES', 64 * 1024 * 1024),
     stopTimeoutMs: parseMillis(env.STOP_TIMEOUT_MS, 'STOP_TIMEOUT_MS', 10_000),
+    metricsPort: (env.METRICS_PORT ?? '').trim()
+      ? parsePort(env.METRICS_PORT, 'METRICS_PORT')
+      : null,
     uploadsRequireAuth: !['0', 'false'].includes(env.UPLOAD_REQUIRE_AUTH ?? ''),
     uploadAuth: parseUploadAuth(env),
     webDir: path.resolve(cwd, env.WEB_DIR || path.join('..', 'mobile', 'dist')),

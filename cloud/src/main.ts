@@ -6,6 +6,7 @@ import { loadConfig } from './config.js';
 import { DATABASE_FILE } from './db.js';
 import { seedDemoData } from './demo/seed.js';
 import { createLogger } from './ops/logger.js';
+import { listenForMetrics, metricsAddress } from './ops/metrics.js';
 import { buildServer } from './server.js';
 
 const logFormat = process.env.LOG_FORMAT;
@@ -27,6 +28,9 @@ async function main(): Promise<void> {
   const { port } = server.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   logger.info(`Local cloud listening on http://${host}:${port}`);
+  const metrics =
+    config.metricsPort === null ? null : await listenForMetrics(server.metrics, config.metricsPort);
+  if (metrics) logger.info(`Metrics for this machine only on ${metricsAddress(metrics)}`);
 
   let stopping = false;
   // In-flight requests and their commits finish, live sockets are told why they end; a stop
@@ -55,7 +59,10 @@ async function main(): Promise<void> {
       for (const client of server.websocketServer.clients) {
         client.close(1001, 'The cloud is stopping');
       }
-      await server.close();
+      await Promise.all([
+        server.close(),
+        new Promise((resolve) => (metrics ? metrics.close(resolve) : resolve(undefined))),
+      ]);
     } finally {
       app.close();
     }

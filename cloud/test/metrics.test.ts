@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import { BACKOFFICE, eventually, LiveClient, startCloud, type Cloud } from './cloudHarness.js';
+import { startCloudProcess } from './support/cloudProcess.js';
 
 interface Sample {
   value?: string;
@@ -91,5 +92,34 @@ describe('/metrics', () => {
     assert.ok(Number(family('cloud_data_disk_free_bytes').metrics[0].value) > 0);
     assert.equal(family('cloud_upload_bytes_total').type, 'COUNTER');
     live.close();
+  });
+});
+
+describe('/metrics on its own loopback port (METRICS_PORT)', () => {
+  it('serves the same metrics there without a credential, and nothing else', async () => {
+    const cloud = await startCloudProcess({
+      backofficePassword: 'metrics-test-password',
+      env: { CLOUD_DEMO_DATA: '0', METRICS_PORT: '0' },
+    });
+    try {
+      const said = /Metrics for this machine only on (http:\/\/127\.0\.0\.1:\d+\/metrics)/;
+      await eventually(() => assert.match(cloud.output(), said), 30_000);
+      const address = said.exec(cloud.output())![1];
+      assert.equal((await fetch(`${cloud.url}/api/health`)).status, 200);
+      const res = await fetch(address);
+      assert.equal(res.status, 200);
+      const families = parsePrometheusTextFormat(await res.text()) as Family[];
+      const requests = families.find((f) => f.name === 'cloud_http_requests_total');
+      assert.ok(
+        requests?.metrics.some((m) => m.labels?.route === '/api/health'),
+        "the main port's requests are counted there",
+      );
+      const elsewhere = await fetch(address.replace(/\/metrics$/, '/api/health'));
+      assert.equal(elsewhere.status, 404);
+      // The main port still asks for the credential.
+      assert.equal((await fetch(`${cloud.url}/metrics`)).status, 401);
+    } finally {
+      await cloud.stop();
+    }
   });
 });

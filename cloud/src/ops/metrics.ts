@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { App } from '../app.js';
 import { freeBytesAt } from './readiness.js';
@@ -89,5 +91,38 @@ export function registerMetrics(server: FastifyInstance, app: App): Registry {
     const text = await registry.metrics();
     return reply.header('content-type', registry.contentType).send(text);
   });
+  server.decorate('metrics', registry);
   return registry;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What /metrics serves. */
+    metrics: Registry;
+  }
+}
+
+/**
+ * /metrics alone on a loopback port, without the credential: for a scraper on the same
+ * machine. Nothing else is served there, and nothing off the machine can reach it.
+ */
+export async function listenForMetrics(registry: Registry, port: number): Promise<Server> {
+  const listener = createServer((request, response) => {
+    if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
+      return;
+    }
+    registry.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': registry.contentType }).end(text),
+      () => response.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error\n'),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(port, '127.0.0.1', () => resolve());
+  });
+  return listener;
+}
+
+export const metricsAddress = (listener: Server): string =>
+  `http://127.0.0.1:${(listener.address() as AddressInfo).port}/metrics`;
