@@ -8,6 +8,7 @@ import { isPrefix, type ChildQuery, type RealtimeTree } from './tree.js';
 /** One delivered value, shared by every subscriber of a group: encoded once, sent many times. */
 export class Delivery {
   private encoded: Buffer | null = null;
+  private frames: Map<string, Buffer> | null = null;
 
   constructor(readonly json: string) {}
 
@@ -15,6 +16,20 @@ export class Delivery {
   get bytes(): Buffer {
     this.encoded ??= Buffer.from(this.json, 'utf8');
     return this.encoded;
+  }
+
+  /**
+   * The message built around this value under `key`, built once: subscribers whose messages
+   * differ only in what `key` names (their subscription id) share one buffer.
+   */
+  framed(key: string, build: (bytes: Buffer) => Buffer): Buffer {
+    this.frames ??= new Map();
+    let frame = this.frames.get(key);
+    if (frame === undefined) {
+      frame = build(this.bytes);
+      this.frames.set(key, frame);
+    }
+    return frame;
   }
 }
 
@@ -43,6 +58,8 @@ interface SubscriberState {
   lastJson: string | null;
   /** Whether the client holds the current value (false after a change it missed while paused). */
   current: boolean;
+  /** When what the client holds was read: an older read is never sent after it. */
+  readAt: number;
 }
 
 interface Group {
@@ -67,14 +84,53 @@ interface ChangeDelivery {
   value: Delivery;
 }
 
+/** What one group's subscribers are sent after a commit, read once for all of them. */
+interface Fanout {
+  group: Group;
+  /** The subscribers when it was read; later ones already got a newer value. */
+  members: [Subscriber, SubscriberState][];
+  next: number;
+  value: Delivery | null;
+  changes: ChangeDelivery[] | null;
+}
+
+/** The deliveries of the commits published since the last round, sent in slices. */
+interface Round {
+  readAt: number;
+  fanouts: Fanout[];
+  next: number;
+}
+
+/**
+ * How long one slice of deliveries may hold the event loop before other work (requests, other
+ * sockets) gets its turn; a round of thousands of subscribers is sent in several slices.
+ */
+const SLICE_MS = 4;
+/** Deliveries between two looks at the clock. */
+const CLOCK_EVERY = 64;
+
+/**
+ * What decides a read for this caller: the rules look at nothing else of a signed-in user or an
+ * anonymous caller. Null where they may (office staff): checked one by one.
+ */
+function ruleKey(caller: Caller): string | null {
+  if (caller.kind === 'user') return `u:${caller.uid}`;
+  if (caller.kind === 'anonymous') return 'a';
+  return null;
+}
+
 /**
  * Fans committed changes out to live subscriptions. Subscribers of the same path and query share
  * one read per change; each delivery is re-checked against the rules for its own caller.
  */
 export class Broker {
   private readonly groups = new Map<string, Group>();
+  private readonly groupOf = new Map<Subscriber, Group>();
   private changed: string[][] = [];
   private scheduled = false;
+  private round: Round | null = null;
+  /** Counts reads of subscribed values, so that deliveries can tell which is newer. */
+  private reads = 0;
 
   constructor(
     private readonly tree: RealtimeTree,
@@ -83,9 +139,7 @@ export class Broker {
   ) {}
 
   get subscriptionCount(): number {
-    let count = 0;
-    for (const group of this.groups.values()) count += group.subscribers.size;
-    return count;
+    return this.groupOf.size;
   }
 
   /** Every subscribed path and query with its number of subscribers, for operators. */
@@ -124,14 +178,16 @@ export class Broker {
       return () => {};
     }
     // Read before registering: a value too large to deliver refuses the subscription.
+    const readAt = ++this.reads;
     const first = this.delivery(segments, query);
     let group = this.groups.get(key);
     if (!group) {
       group = { key, segments, query, subscribers: new Map() };
       this.groups.set(key, group);
     }
-    const state: SubscriberState = { lastJson: null, current: false };
+    const state: SubscriberState = { lastJson: null, current: false, readAt };
     group.subscribers.set(subscriber, state);
+    this.groupOf.set(subscriber, group);
     this.refresh(group, subscriber, state, first);
     const owner = group;
     return () => this.drop(owner, subscriber);
@@ -139,34 +195,70 @@ export class Broker {
 
   /** Re-checks one connection's subscriptions after that connection's caller changed. */
   recheck(subscribers: Set<Subscriber>): void {
-    for (const group of this.groups.values()) {
-      let value: Delivery | null = null;
-      for (const [subscriber, state] of group.subscribers) {
-        if (!subscribers.has(subscriber)) continue;
-        // A client that applies changes and missed none already holds the current value.
-        if (subscriber.deliverChange && state.current) {
-          this.refresh(group, subscriber, state, null);
-          continue;
-        }
-        value ??= this.delivery(group.segments, group.query);
-        this.refresh(group, subscriber, state, value);
+    const values = new Map<Group, { readAt: number; value: Delivery }>();
+    for (const subscriber of subscribers) {
+      const group = this.groupOf.get(subscriber);
+      const state = group?.subscribers.get(subscriber);
+      if (group === undefined || state === undefined) continue;
+      // A client that applies changes and missed none already holds the current value.
+      if (subscriber.deliverChange && state.current) {
+        this.refresh(group, subscriber, state, null);
+        continue;
       }
+      let read = values.get(group);
+      if (read === undefined) {
+        const readAt = ++this.reads;
+        read = { readAt, value: this.delivery(group.segments, group.query) };
+        values.set(group, read);
+      }
+      state.readAt = read.readAt;
+      this.refresh(group, subscriber, state, read.value);
     }
   }
 
   /** Called after a commit: the subtree at `segments` changed. */
   publish(segments: string[]): void {
     this.changed.push(segments);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.pump());
+  }
+
+  /**
+   * Sends deliveries until the slice's time is up, then lets the event loop go on and comes
+   * back. Commits published meanwhile wait for the round being sent, so that every
+   * subscription sees its changes in commit order.
+   */
+  private pump(): void {
+    this.scheduled = false;
+    const deadline = performance.now() + SLICE_MS;
+    for (;;) {
+      if (this.round === null) {
+        if (this.changed.length === 0) return;
+        const changed = this.changed;
+        this.changed = [];
+        this.round = this.startRound(changed);
+      }
+      if (!this.sendRound(this.round, deadline)) {
+        this.schedule();
+        return;
+      }
+      this.round = null;
+      if (performance.now() >= deadline) {
+        if (this.changed.length > 0) this.schedule();
+        return;
+      }
     }
   }
 
-  private flush(): void {
-    this.scheduled = false;
-    const changed = this.changed;
-    this.changed = [];
+  /** Reads what each group touched by `changed` is to be sent: once per group. */
+  private startRound(changed: string[][]): Round {
+    const readAt = ++this.reads;
+    const fanouts: Fanout[] = [];
     for (const group of this.groups.values()) {
       let whole = false;
       const inside: string[][] = [];
@@ -191,24 +283,72 @@ export class Broker {
       } catch (error) {
         this.log(`Reading "${joinPath(group.segments)}" for subscribers failed: ${String(error)}`);
         if (error instanceof CloudError) {
-          for (const subscriber of group.subscribers.keys()) this.end(group, subscriber, error);
+          for (const subscriber of [...group.subscribers.keys()])
+            this.end(group, subscriber, error);
         }
         continue;
       }
-      // Deleting the entry being visited (a revoke) is safe while iterating a Map.
-      for (const [subscriber, state] of group.subscribers) {
-        // One subscriber's failure must reach neither the others nor the process.
-        try {
-          if (takesChanges(subscriber, state, changes)) {
-            this.refresh(group, subscriber, state, null, changes);
-          } else {
-            this.refresh(group, subscriber, state, value);
-          }
-        } catch (error) {
-          this.log(`Delivering "${joinPath(group.segments)}" failed: ${String(error)}`);
-          this.end(group, subscriber, new CloudError('internal', 'Internal error'));
+      fanouts.push({ group, members: [...group.subscribers], next: 0, value, changes });
+    }
+    return { readAt, fanouts, next: 0 };
+  }
+
+  /** Sends what is left of `round` until `deadline`; true once all of it is sent. */
+  private sendRound(round: Round, deadline: number): boolean {
+    for (; round.next < round.fanouts.length; round.next++) {
+      const fanout = round.fanouts[round.next];
+      const { group } = fanout;
+      // The rules' answer for each caller seen in this slice: the same for every socket of it.
+      const allowed = new Map<string, boolean>();
+      const mayRead = (caller: Caller) => {
+        const key = ruleKey(caller);
+        if (key === null) return this.canRead(caller, group.segments, group.query);
+        let answer = allowed.get(key);
+        if (answer === undefined) {
+          answer = this.canRead(caller, group.segments, group.query);
+          allowed.set(key, answer);
         }
+        return answer;
+      };
+      while (fanout.next < fanout.members.length) {
+        const [subscriber, state] = fanout.members[fanout.next++];
+        // Gone, or subscribed again since: what it holds is newer than this round's read.
+        if (group.subscribers.get(subscriber) !== state || state.readAt > round.readAt) continue;
+        this.deliverOne(fanout, subscriber, state, round.readAt, mayRead);
+        if (fanout.next % CLOCK_EVERY === 0 && performance.now() >= deadline) return false;
       }
+    }
+    return true;
+  }
+
+  private deliverOne(
+    fanout: Fanout,
+    subscriber: Subscriber,
+    state: SubscriberState,
+    readAt: number,
+    mayRead: (caller: Caller) => boolean,
+  ): void {
+    const { group, changes } = fanout;
+    const whole = !takesChanges(subscriber, state, changes);
+    // Needed only when the subscriber's state changed after the round was read (it signed in
+    // again meanwhile, say).
+    if (whole && fanout.value === null && subscriber.caller() !== null) {
+      try {
+        fanout.value = this.delivery(group.segments, group.query);
+      } catch (error) {
+        this.log(`Reading "${joinPath(group.segments)}" for subscribers failed: ${String(error)}`);
+        if (error instanceof CloudError) this.end(group, subscriber, error);
+        return;
+      }
+    }
+    // One subscriber's failure must reach neither the others nor the process.
+    try {
+      if (whole) this.refresh(group, subscriber, state, fanout.value, undefined, mayRead);
+      else this.refresh(group, subscriber, state, null, changes ?? undefined, mayRead);
+      state.readAt = readAt;
+    } catch (error) {
+      this.log(`Delivering "${joinPath(group.segments)}" failed: ${String(error)}`);
+      this.end(group, subscriber, new CloudError('internal', 'Internal error'));
     }
   }
 
@@ -228,7 +368,8 @@ export class Broker {
   }
 
   private drop(group: Group, subscriber: Subscriber): void {
-    group.subscribers.delete(subscriber);
+    if (!group.subscribers.delete(subscriber)) return;
+    if (this.groupOf.get(subscriber) === group) this.groupOf.delete(subscriber);
     if (group.subscribers.size === 0 && this.groups.get(group.key) === group) {
       this.groups.delete(group.key);
     }
@@ -257,6 +398,8 @@ export class Broker {
     state: SubscriberState,
     value: Delivery | null,
     changes?: ChangeDelivery[],
+    mayRead: (caller: Caller) => boolean = (caller) =>
+      this.canRead(caller, group.segments, group.query),
   ): void {
     const caller = subscriber.caller();
     // Paused: what changes meanwhile is delivered once the connection signs in again.
@@ -264,7 +407,7 @@ export class Broker {
       if (value !== null || changes !== undefined) state.current = false;
       return;
     }
-    if (!this.canRead(caller, group.segments, group.query)) {
+    if (!mayRead(caller)) {
       this.drop(group, subscriber);
       subscriber.revoke();
       return;

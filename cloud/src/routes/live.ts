@@ -264,22 +264,32 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         const segments = splitPath(message.path);
         const query = parseChildQuery(message.orderByChild, message.equalTo, false);
         const id = message.id;
-        const prefix = Buffer.from(`{"type":"value","id":${id},"value":`);
+        const valueKey = `value ${id}`;
+        const changeKey = `change ${id}`;
         const subscriber: Subscriber = {
           caller: currentCaller,
-          // The value's bytes are shared by all its subscribers; only the id is this one's own.
+          // Built once per delivery for all subscribers under the same id (screens of the same
+          // app subscribe with the same ids), and sent as it is.
           deliver: (value) => {
             if (socket.readyState !== socket.OPEN) return;
-            const frame = Buffer.concat([prefix, value.bytes, CLOSE_BRACE]);
+            const frame = value.framed(valueKey, (bytes) =>
+              Buffer.concat([
+                Buffer.from(`{"type":"value","id":${id},"value":`),
+                bytes,
+                CLOSE_BRACE,
+              ]),
+            );
             socket.send(frame, { binary: false });
           },
           deliverChange: message.changes
             ? (path, value) => {
                 if (socket.readyState !== socket.OPEN) return;
-                const head = `{"type":"change","id":${id},"path":${JSON.stringify(path.join('/'))},"value":`;
-                socket.send(Buffer.concat([Buffer.from(head), value.bytes, CLOSE_BRACE]), {
-                  binary: false,
+                // One change value is at one path: the id alone tells the frames apart.
+                const frame = value.framed(changeKey, (bytes) => {
+                  const head = `{"type":"change","id":${id},"path":${JSON.stringify(path.join('/'))},"value":`;
+                  return Buffer.concat([Buffer.from(head), bytes, CLOSE_BRACE]);
                 });
+                socket.send(frame, { binary: false });
               }
             : undefined,
           revoke: (error) => {
