@@ -225,6 +225,7 @@ async function connectionsFigure(counts: number[]) {
     );
     const latencies: number[] = [];
     const lastPerChange: number[] = [];
+    const answered: number[] = [];
     for (let n = 0; n < RUNS * 5 + 1; n++) {
       const sent = performance.timeOrigin + performance.now();
       const res = await fetch(`http://127.0.0.1:${cloud.port}/api/rtdb`, {
@@ -239,14 +240,24 @@ async function connectionsFigure(counts: number[]) {
         }),
       });
       if (!res.ok) throw new Error(`plan write: ${res.status} ${await res.text()}`);
-      await new Promise((r) => setTimeout(r, 400));
+      const answer = performance.timeOrigin + performance.now() - sent;
       const received = (
-        await Promise.all(clients.map((c) => c.call<{ received: number[] }>('collect')))
+        await Promise.all(
+          clients.map((c) =>
+            c.call<{ received: number[] }>('collect', {
+              expected: count / processes,
+              waitMs: 10_000,
+            }),
+          ),
+        )
       ).flatMap((a) => a.received);
+      // Quiet between changes, so that one change's deliveries do not overlap the next.
+      await new Promise((r) => setTimeout(r, 100));
       if (received.length !== count)
         throw new Error(`expected ${count} deliveries, got ${received.length}`);
       // The first change warms the delivery path up.
       if (n === 0) continue;
+      answered.push(answer);
       const each = received.map((at) => at - sent);
       latencies.push(...each);
       lastPerChange.push(Math.max(...each));
@@ -256,7 +267,7 @@ async function connectionsFigure(counts: number[]) {
     latencies.sort((a, b) => a - b);
     const p99 = percentile(latencies, 99);
     console.log(
-      `    ${String(count).padStart(6)} sockets: per-socket p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; all reached ${fmt(stats(lastPerChange), 1)} ms${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99 < 100)}` : ''}`,
+      `    ${String(count).padStart(6)} sockets: per-socket p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; all reached ${fmt(stats(lastPerChange), 1)} ms; the write answered ${fmt(stats(answered), 1)} ms${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99 < 100)}` : ''}`,
     );
     await cloud.close();
   }
@@ -271,7 +282,10 @@ async function main() {
     const sizes = (process.env.BENCH_GROWTH_SIZES ?? '1000,10000,100000').split(',').map(Number);
     await growthFigure(sizes);
   }
-  if (wants('connections')) await connectionsFigure([1000, 5000, 10_000]);
+  if (wants('connections')) {
+    const counts = (process.env.BENCH_SOCKETS ?? '1000,5000,10000').split(',').map(Number);
+    await connectionsFigure(counts);
+  }
   console.log('(d) 200-salesperson load, new-connection p99: not measured');
   console.log('(e) uploads against peer libraries: see upload-throughput.ts');
 }

@@ -230,7 +230,12 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
     return report;
   },
 
-  async collect() {
+  /** The receipt times since the last collect, once `expected` have come (or after `waitMs`). */
+  async collect({ expected = 0, waitMs = 0 }: { expected?: number; waitMs?: number } = {}) {
+    const until = now() + waitMs;
+    while (received.length < expected && now() < until) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     const taken = received;
     received = [];
     return { received: taken };

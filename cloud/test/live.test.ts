@@ -74,6 +74,32 @@ describe('live subscriptions over one WebSocket', () => {
     client.close();
   });
 
+  it('sends each size of message whole to every socket, also when sockets share one built message', async () => {
+    const clients = await Promise.all(
+      [true, true, false].map(async (changes) => {
+        const client = await LiveClient.open(cloud, BACKOFFICE);
+        client.send({ type: 'subscribe', id: 5, path: 'frames/x', changes });
+        await eventually(() => assert.equal(client.of(5).length, 1));
+        return client;
+      }),
+    );
+    // Texts whose change messages are 125, 126, 65,535 and 65,536 bytes: the edges of the
+    // frame's three length forms; the whole values are a few bytes longer.
+    const head = Buffer.byteLength('{"type":"change","id":5,"path":"text","value":""}');
+    const sizes = [125, 126, 65_535, 65_536].map((bytes) => bytes - head);
+    for (const [n, size] of sizes.entries()) {
+      const text = 'a'.repeat(size);
+      await set('frames/x/text', text);
+      for (const [i, client] of clients.entries()) {
+        await eventually(() => assert.equal(client.of(5).length, n + 2, `${size}`));
+        const message = client.of(5).at(-1);
+        if (i < 2) assert.deepEqual(message, { type: 'change', id: 5, path: 'text', value: text });
+        else assert.deepEqual(message, { type: 'value', id: 5, value: { text } });
+      }
+    }
+    for (const client of clients) client.close();
+  });
+
   it('keeps a query subscription current as entries match and stop matching', async () => {
     const client = await LiveClient.open(cloud, owner.token);
     client.send({

@@ -133,7 +133,7 @@ export class Broker {
   private reads = 0;
 
   constructor(
-    private readonly tree: RealtimeTree,
+    private readonly tree: Pick<RealtimeTree, 'read' | 'query'>,
     private readonly rules: AccessRules,
     private readonly log: (line: string) => void,
   ) {}
@@ -269,28 +269,25 @@ export class Broker {
       if (!whole && inside.length === 0) continue;
       // A query's matches come from the index, never from a read of the whole branch.
       if (group.query !== null) whole = true;
-      let value: Delivery | null = null;
       let changes: ChangeDelivery[] | null = null;
       try {
         if (!whole) changes = this.changeDeliveries(group.segments, inside);
-        for (const [subscriber, state] of group.subscribers) {
-          // A paused subscriber gets the whole value when it signs in again, not now.
-          if (subscriber.caller() !== null && !takesChanges(subscriber, state, changes)) {
-            value ??= this.delivery(group.segments, group.query);
-            break;
-          }
-        }
       } catch (error) {
-        this.log(`Reading "${joinPath(group.segments)}" for subscribers failed: ${String(error)}`);
-        if (error instanceof CloudError) {
-          for (const subscriber of [...group.subscribers.keys()])
-            this.end(group, subscriber, error);
-        }
+        this.readFailed(group, error);
         continue;
       }
-      fanouts.push({ group, members: [...group.subscribers], next: 0, value, changes });
+      // The whole value is read when the first subscriber that needs it comes.
+      fanouts.push({ group, members: [...group.subscribers], next: 0, value: null, changes });
     }
     return { readAt, fanouts, next: 0 };
+  }
+
+  /** A value that cannot be read (too large, say) ends the subscriptions that would show it. */
+  private readFailed(group: Group, error: unknown): void {
+    this.log(`Reading "${joinPath(group.segments)}" for subscribers failed: ${String(error)}`);
+    if (error instanceof CloudError) {
+      for (const subscriber of [...group.subscribers.keys()]) this.end(group, subscriber, error);
+    }
   }
 
   /** Sends what is left of `round` until `deadline`; true once all of it is sent. */
@@ -330,14 +327,13 @@ export class Broker {
   ): void {
     const { group, changes } = fanout;
     const whole = !takesChanges(subscriber, state, changes);
-    // Needed only when the subscriber's state changed after the round was read (it signed in
-    // again meanwhile, say).
+    // A paused subscriber gets the whole value when it signs in again, not now.
     if (whole && fanout.value === null && subscriber.caller() !== null) {
       try {
         fanout.value = this.delivery(group.segments, group.query);
       } catch (error) {
-        this.log(`Reading "${joinPath(group.segments)}" for subscribers failed: ${String(error)}`);
-        if (error instanceof CloudError) this.end(group, subscriber, error);
+        this.readFailed(group, error);
+        fanout.next = fanout.members.length;
         return;
       }
     }

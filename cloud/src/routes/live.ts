@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Socket } from 'node:net';
 import Type, { type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { WebSocket } from 'ws';
@@ -14,7 +15,7 @@ import {
 import { resourceExhausted } from '../limits.js';
 import { answers, ErrorEnvelope } from '../schemas.js';
 import { splitPath } from '../lib/paths.js';
-import type { Subscriber } from '../realtime/broker.js';
+import type { Delivery, Subscriber } from '../realtime/broker.js';
 import { failureDetail, sendError } from '../errorReplies.js';
 import { RepeatedLog } from '../ops/repeats.js';
 import { callerOf } from './common.js';
@@ -94,6 +95,26 @@ const sessionEnded = () =>
   );
 
 const errorOf = (error: unknown) => errorBody(toCloudError(error));
+
+/** A server's WebSocket text frame (final, unmasked) holding `payload`. */
+export function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (head === 2) {
+    frame[1] = length;
+  } else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
 
 const LiveState = Type.Object({
   connections: Type.Integer(),
@@ -194,6 +215,21 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         if (socket.readyState === socket.OPEN) socket.send(text);
       };
       const sendJson = (message: object) => send(JSON.stringify(message));
+      // Without a compression extension every frame is written as it is built, in order, so
+      // one frame built for many sockets can go straight to each socket's stream.
+      const stream = request.raw.socket;
+      const raw = stream instanceof Socket && socket.extensions === '' ? stream : null;
+      /**
+       * `head` + the value + "}", built once per delivery for every subscriber under the same
+       * key (screens of the same app subscribe with the same ids), then sent as it is.
+       */
+      const sendShared = (value: Delivery, key: string, head: string) => {
+        if (socket.readyState !== socket.OPEN) return;
+        const build = (bytes: Buffer) => Buffer.concat([Buffer.from(head), bytes, CLOSE_BRACE]);
+        if (raw !== null)
+          raw.write(value.framed(`frame ${key}`, (bytes) => textFrame(build(bytes))));
+        else socket.send(value.framed(key, build), { binary: false });
+      };
 
       const forgetSession = () => {
         if (expiry !== null) clearTimeout(expiry);
@@ -264,33 +300,18 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         const segments = splitPath(message.path);
         const query = parseChildQuery(message.orderByChild, message.equalTo, false);
         const id = message.id;
-        const valueKey = `value ${id}`;
-        const changeKey = `change ${id}`;
         const subscriber: Subscriber = {
           caller: currentCaller,
-          // Built once per delivery for all subscribers under the same id (screens of the same
-          // app subscribe with the same ids), and sent as it is.
-          deliver: (value) => {
-            if (socket.readyState !== socket.OPEN) return;
-            const frame = value.framed(valueKey, (bytes) =>
-              Buffer.concat([
-                Buffer.from(`{"type":"value","id":${id},"value":`),
-                bytes,
-                CLOSE_BRACE,
-              ]),
-            );
-            socket.send(frame, { binary: false });
-          },
+          deliver: (value) =>
+            sendShared(value, `value ${id}`, `{"type":"value","id":${id},"value":`),
           deliverChange: message.changes
-            ? (path, value) => {
-                if (socket.readyState !== socket.OPEN) return;
+            ? (path, value) =>
                 // One change value is at one path: the id alone tells the frames apart.
-                const frame = value.framed(changeKey, (bytes) => {
-                  const head = `{"type":"change","id":${id},"path":${JSON.stringify(path.join('/'))},"value":`;
-                  return Buffer.concat([Buffer.from(head), bytes, CLOSE_BRACE]);
-                });
-                socket.send(frame, { binary: false });
-              }
+                sendShared(
+                  value,
+                  `change ${id}`,
+                  `{"type":"change","id":${id},"path":${JSON.stringify(path.join('/'))},"value":`,
+                )
             : undefined,
           revoke: (error) => {
             subscriptions.delete(id);
