@@ -7,6 +7,8 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,6 +25,7 @@ import {
   stats,
   verdict,
 } from './scale/harness.js';
+import { WebSocketServer } from 'ws';
 import { bookingRecord } from './scale/request.js';
 import { startBareWrites } from './scale/bareWrites.js';
 
@@ -199,76 +202,150 @@ async function growthFigure(sizes: number[]) {
   );
 }
 
+/**
+ * The floor for one event loop: a bare `ws` server (no rules, no store) that sends one shared
+ * payload to every socket in one loop. Its sockets answer a subscribe with a first value, as the
+ * cloud's do, so that the same load processes drive both.
+ */
+async function startBareFanout() {
+  const server = createServer();
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  wss.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      if (String(data).includes('"subscribe"')) socket.send('{"type":"value","id":1,"value":null}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    /** Sends `text` to every socket; returns when the loop started. */
+    send(text: string): number {
+      const started = performance.timeOrigin + performance.now();
+      const payload = Buffer.from(text);
+      for (const socket of wss.clients) socket.send(payload, { binary: false });
+      return started;
+    },
+    close: async () => {
+      for (const socket of wss.clients) socket.terminate();
+      await new Promise((resolve) => wss.close(resolve));
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** Opens `count` subscribed sockets spread over `processes` load processes. */
+async function openSockets(port: number, tokens: string[], count: number, processes: number) {
+  const clients = Array.from({ length: processes }, () => new Client());
+  await Promise.all(
+    clients.map((c, i) =>
+      c.call('connect', {
+        port,
+        token: tokens[i % tokens.length],
+        path: 'bannerplans',
+        count: count / processes,
+        patches,
+      }),
+    ),
+  );
+  return clients;
+}
+
+/** Runs `trigger` (it returns when the change left), then waits for every socket's receipt. */
+async function oneChange(clients: Client[], count: number, trigger: () => Promise<number>) {
+  const sent = await trigger();
+  const received = (
+    await Promise.all(
+      clients.map((c) =>
+        c.call<{ received: number[] }>('collect', {
+          expected: count / clients.length,
+          waitMs: 10_000,
+        }),
+      ),
+    )
+  ).flatMap((a) => a.received);
+  if (received.length !== count) {
+    throw new Error(`expected ${count} deliveries, got ${received.length}`);
+  }
+  // Quiet between changes, so that one change's deliveries do not overlap the next.
+  await new Promise((r) => setTimeout(r, 100));
+  return received.map((at) => at - sent).sort((a, b) => a - b);
+}
+
 async function connectionsFigure(counts: number[]) {
   const processes = 4;
   const perUser = 2500;
+  const changes = 5;
   console.log(
-    `(c) N sockets (salesperson tokens, ${processes} processes) subscribed to bannerplans, one plan changed by the office, write sent -> last socket's receipt; ${RUNS} runs x 5 changes`,
+    `(c) N sockets (salesperson tokens, ${processes} processes) subscribed to bannerplans, one plan changed by the office; per socket: write sent -> its receipt; ${RUNS} interleaved runs x ${changes} changes, p50/p99 per run`,
   );
   console.log(
     `    bench-only setting: sockets per user raised from 8 to ${perUser} (so that 10k sockets need only 4 sign-ins)`,
   );
+  console.log(
+    '    floor: a bare ws server on one event loop, one shared payload sent to every socket in one loop (send loop started -> receipt), same load processes',
+  );
   for (const count of counts) {
     const cloud = await startCloud(processes, { socketsPerUser: perUser });
     const sessions = await signIn(cloud.port, cloud.phones);
-    const clients = Array.from({ length: processes }, () => new Client());
-    await Promise.all(
-      clients.map((c, i) =>
-        c.call('connect', {
-          port: cloud.port,
-          token: sessions[i].token,
-          path: 'bannerplans',
-          count: count / processes,
-          patches,
-        }),
-      ),
+    const bare = await startBareFanout();
+    const cloudClients = await openSockets(
+      cloud.port,
+      sessions.map((s) => s.token),
+      count,
+      processes,
     );
-    const latencies: number[] = [];
-    const lastPerChange: number[] = [];
+    const bareClients = await openSockets(bare.port, [''], count, processes);
+    let n = 0;
     const answered: number[] = [];
-    for (let n = 0; n < RUNS * 5 + 1; n++) {
-      const sent = performance.timeOrigin + performance.now();
-      const res = await fetch(`http://127.0.0.1:${cloud.port}/api/rtdb`, {
-        method: 'PUT',
-        headers: {
-          authorization: OFFICE,
-          'content-type': 'application/json',
-        },
-        body: JSON.stringify({
-          path: 'bannerplans/plan_gold',
-          value: { name: 'Gold', price: 1499 + n },
-        }),
+    const cloudChange = () =>
+      oneChange(cloudClients, count, async () => {
+        const sent = performance.timeOrigin + performance.now();
+        const res = await fetch(`http://127.0.0.1:${cloud.port}/api/rtdb`, {
+          method: 'PUT',
+          headers: { authorization: OFFICE, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            path: 'bannerplans/plan_gold',
+            value: { name: 'Gold', price: 1499 + n++ },
+          }),
+        });
+        if (!res.ok) throw new Error(`plan write: ${res.status} ${await res.text()}`);
+        answered.push(performance.timeOrigin + performance.now() - sent);
+        return sent;
       });
-      if (!res.ok) throw new Error(`plan write: ${res.status} ${await res.text()}`);
-      const answer = performance.timeOrigin + performance.now() - sent;
-      const received = (
-        await Promise.all(
-          clients.map((c) =>
-            c.call<{ received: number[] }>('collect', {
-              expected: count / processes,
-              waitMs: 10_000,
-            }),
-          ),
-        )
-      ).flatMap((a) => a.received);
-      // Quiet between changes, so that one change's deliveries do not overlap the next.
-      await new Promise((r) => setTimeout(r, 100));
-      if (received.length !== count)
-        throw new Error(`expected ${count} deliveries, got ${received.length}`);
-      // The first change warms the delivery path up.
-      if (n === 0) continue;
-      answered.push(answer);
-      const each = received.map((at) => at - sent);
-      latencies.push(...each);
-      lastPerChange.push(Math.max(...each));
+    const bareChange = () =>
+      oneChange(bareClients, count, async () =>
+        bare.send(
+          `{"type":"change","id":1,"path":"plan_gold","value":{"name":"Gold","price":${1499 + n++}}}`,
+        ),
+      );
+    // The first change of each warms its delivery path up.
+    await cloudChange();
+    await bareChange();
+    answered.length = 0;
+    const runs = {
+      cloud: { p50: [] as number[], p99: [] as number[] },
+      bare: { p99: [] as number[] },
+    };
+    const ratios: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const cloudRun: number[] = [];
+      const bareRun: number[] = [];
+      for (let c = 0; c < changes; c++) cloudRun.push(...(await cloudChange()));
+      for (let c = 0; c < changes; c++) bareRun.push(...(await bareChange()));
+      cloudRun.sort((a, b) => a - b);
+      bareRun.sort((a, b) => a - b);
+      runs.cloud.p50.push(percentile(cloudRun, 50));
+      runs.cloud.p99.push(percentile(cloudRun, 99));
+      runs.bare.p99.push(percentile(bareRun, 99));
+      ratios.push(percentile(cloudRun, 99) / percentile(bareRun, 99));
     }
-    await Promise.all(clients.map((c) => c.call('disconnect')));
-    clients.forEach((c) => c.kill());
-    latencies.sort((a, b) => a - b);
-    const p99 = percentile(latencies, 99);
+    for (const c of [...cloudClients, ...bareClients]) await c.call('disconnect');
+    [...cloudClients, ...bareClients].forEach((c) => c.kill());
+    const p99 = stats(runs.cloud.p99);
     console.log(
-      `    ${String(count).padStart(6)} sockets: per-socket p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; all reached ${fmt(stats(lastPerChange), 1)} ms; the write answered ${fmt(stats(answered), 1)} ms${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99 < 100)}` : ''}`,
+      `    ${String(count).padStart(6)} sockets: cloud per-socket p50 ${fmt(stats(runs.cloud.p50), 1)} ms, p99 ${fmt(p99, 1)} ms (the write answered ${fmt(stats(answered), 1)} ms); floor p99 ${fmt(stats(runs.bare.p99), 1)} ms; cloud/floor p99 ${fmt(stats(ratios), 2)}${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99.median < 100)}` : ''}`,
     );
+    await bare.close();
     await cloud.close();
   }
 }
