@@ -322,6 +322,8 @@ async function connectionsFigure(counts: number[]) {
     await cloudChange();
     await bareChange();
     answered.length = 0;
+    const prober = new Client();
+    const healthSlowest: number[] = [];
     const runs = {
       cloud: { p50: [] as number[], p99: [] as number[] },
       bare: { p99: [] as number[] },
@@ -330,7 +332,9 @@ async function connectionsFigure(counts: number[]) {
     for (let run = 0; run < RUNS; run++) {
       const cloudRun: number[] = [];
       const bareRun: number[] = [];
+      await prober.call('probeStart', { port: cloud.port });
       for (let c = 0; c < changes; c++) cloudRun.push(...(await cloudChange()));
+      healthSlowest.push((await prober.call<{ slowest: number }>('probeStop')).slowest);
       for (let c = 0; c < changes; c++) bareRun.push(...(await bareChange()));
       cloudRun.sort((a, b) => a - b);
       bareRun.sort((a, b) => a - b);
@@ -340,10 +344,10 @@ async function connectionsFigure(counts: number[]) {
       ratios.push(percentile(cloudRun, 99) / percentile(bareRun, 99));
     }
     for (const c of [...cloudClients, ...bareClients]) await c.call('disconnect');
-    [...cloudClients, ...bareClients].forEach((c) => c.kill());
+    [...cloudClients, ...bareClients, prober].forEach((c) => c.kill());
     const p99 = stats(runs.cloud.p99);
     console.log(
-      `    ${String(count).padStart(6)} sockets: cloud per-socket p50 ${fmt(stats(runs.cloud.p50), 1)} ms, p99 ${fmt(p99, 1)} ms (the write answered ${fmt(stats(answered), 1)} ms); floor p99 ${fmt(stats(runs.bare.p99), 1)} ms; cloud/floor p99 ${fmt(stats(ratios), 2)}${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99.median < 100)}` : ''}`,
+      `    ${String(count).padStart(6)} sockets: cloud per-socket p50 ${fmt(stats(runs.cloud.p50), 1)} ms, p99 ${fmt(p99, 1)} ms (the write answered ${fmt(stats(answered), 1)} ms); floor p99 ${fmt(stats(runs.bare.p99), 1)} ms; /api/health slowest during the cloud's changes ${fmt(stats(healthSlowest))} ms (goal <= 50 ms: ${verdict(stats(healthSlowest).median <= 50)}); cloud/floor p99 ${fmt(stats(ratios), 2)}${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99.median < 100)}` : ''}`,
     );
     await bare.close();
     await cloud.close();

@@ -20,6 +20,7 @@ interface User {
 
 let sockets: WebSocket[] = [];
 let received: number[] = [];
+let probing: { on: boolean; slowest: number; done: Promise<void> } | null = null;
 
 // A 1 MB photo as the app sends it: a JPEG head, then bytes that do not compress.
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
@@ -239,6 +240,30 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
     const taken = received;
     received = [];
     return { received: taken };
+  },
+
+  /** Asks /api/health every 5 ms until `probeStop`, which answers with the slowest answer. */
+  async probeStart({ port }: { port: number }) {
+    probing = { on: true, slowest: 0, done: Promise.resolve() };
+    const state = probing;
+    state.done = (async () => {
+      while (state.on) {
+        const t = now();
+        await request(port, 'GET', '/api/health');
+        state.slowest = Math.max(state.slowest, now() - t);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    return {};
+  },
+
+  async probeStop() {
+    const state = probing;
+    if (state === null) return { slowest: 0 };
+    state.on = false;
+    await state.done;
+    probing = null;
+    return { slowest: state.slowest };
   },
 
   async disconnect() {

@@ -96,9 +96,10 @@ const sessionEnded = () =>
 
 const errorOf = (error: unknown) => errorBody(toCloudError(error));
 
-/** A server's WebSocket text frame (final, unmasked) holding `payload`. */
-export function textFrame(payload: Buffer): Buffer {
-  const length = payload.length;
+/** A server's WebSocket text frame (final, unmasked) holding `parts` one after another. */
+export function textFrame(parts: readonly Buffer[]): Buffer {
+  let length = 0;
+  for (const part of parts) length += part.length;
   const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(head + length);
   frame[0] = 0x81;
@@ -112,7 +113,8 @@ export function textFrame(payload: Buffer): Buffer {
     frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
     frame.writeUInt32BE(length >>> 0, 6);
   }
-  payload.copy(frame, head);
+  let at = head;
+  for (const part of parts) at += part.copy(frame, at);
   return frame;
 }
 
@@ -225,10 +227,15 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
        */
       const sendShared = (value: Delivery, key: string, head: string) => {
         if (socket.readyState !== socket.OPEN) return;
-        const build = (bytes: Buffer) => Buffer.concat([Buffer.from(head), bytes, CLOSE_BRACE]);
-        if (raw !== null)
-          raw.write(value.framed(`frame ${key}`, (bytes) => textFrame(build(bytes))));
-        else socket.send(value.framed(key, build), { binary: false });
+        const parts = (bytes: Buffer) => [Buffer.from(head), bytes, CLOSE_BRACE];
+        if (raw !== null) {
+          raw.write(value.framed(`frame ${key}`, (bytes) => textFrame(parts(bytes))));
+        } else {
+          socket.send(
+            value.framed(key, (bytes) => Buffer.concat(parts(bytes))),
+            { binary: false },
+          );
+        }
       };
 
       const forgetSession = () => {
