@@ -6,44 +6,14 @@
  * page's first scripts.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { createApp } from '../cloud/src/app.js';
-import { loadConfig } from '../cloud/src/config.js';
-import { buildServer } from '../cloud/src/server.js';
 import { findChromium } from '../e2e/support/chromium.js';
+import { build, median, root, serve, stats } from './web/builtPage.js';
 
-const root = join(__dirname, '..');
 const RUNS = 3;
-
-async function build(projectDir: string, outDir: string, splashFonts: boolean): Promise<void> {
-  // The build script is plain JavaScript shared with `npm start`.
-  const { exportWeb } = (await import(join(root, 'scripts', 'build-web.mjs'))) as {
-    exportWeb(dir: string, out: string, options: { splashFonts: boolean }): void;
-  };
-  exportWeb(projectDir, outDir, { splashFonts });
-}
-
-async function serve(webDir: string, dataDir: string) {
-  const config = loadConfig(
-    { DATA_DIR: dataDir, WEB_DIR: webDir, BACKOFFICE_PASSWORD: 'bench-only-password', PORT: '0' },
-    dataDir,
-  );
-  const app = createApp(config, { log: () => {} });
-  const server = await buildServer(app);
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: async () => {
-      await server.close();
-      app.close();
-    },
-  };
-}
 
 /** The scripts the page itself names, gzip -9 and as sent (brotli). */
 function firstScripts(webDir: string): { gzip: number; sent: number; count: number } {
@@ -91,14 +61,6 @@ async function load(browser: Browser, url: string, cpu: number, waitFor?: string
   await context.close();
   return { fcp, ready };
 }
-
-const stats = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (i: number) => sorted[i]!.toFixed(0).padStart(5);
-  return `min ${at(0)}  median ${at(Math.floor(sorted.length / 2))}  max ${at(sorted.length - 1)} ms`;
-};
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'bench-web-'));

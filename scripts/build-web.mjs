@@ -89,11 +89,16 @@ function linkSplashFonts(dir) {
  * Exports the web build of the Expo project in `projectDir` into `outDir` (relative to it) the
  * way the product is built, and writes the compressed copies; the bench builds its bare page so.
  */
-export function exportWeb(projectDir, outDir, { clear = false, splashFonts = true } = {}) {
+export function exportWeb(
+  projectDir,
+  outDir,
+  { clear = false, splashFonts = true, quiet = false } = {},
+) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   const result = spawnSync('npx', clear ? [...args, '--clear'] : args, {
     cwd: projectDir,
-    stdio: 'inherit',
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
     env: {
       ...process.env,
       CI: '1',
@@ -105,7 +110,8 @@ export function exportWeb(projectDir, outDir, { clear = false, splashFonts = tru
     },
   });
   if (result.status !== 0) {
-    throw new Error(`The web build failed (exit code ${result.status})`);
+    const output = quiet ? `:\n${result.stdout}${result.stderr}` : '';
+    throw new Error(`The web build failed (exit code ${result.status})${output}`);
   }
   const dir = resolve(projectDir, outDir);
   if (splashFonts) linkSplashFonts(dir);

@@ -3,4 +3,8 @@ export function pageSplashPlayedMs(): number {
   return 0;
 }
 
+export function pageSplashShownMs(): number {
+  return 0;
+}
+
 export function removePageSplash(): void {}

@@ -15,6 +15,21 @@ export function pageSplashPlayedMs(): number {
   return typeof played === 'number' ? played : performance.now();
 }
 
+/**
+ * How long the page's splash has been on screen, in ms (its entrance's start to now), so the
+ * splash's wait counts from what the user saw first; 0 when the page has none.
+ */
+export function pageSplashShownMs(): number {
+  const element = document.getElementById(PAGE_SPLASH_ID);
+  if (!element) return 0;
+  const started = element
+    .getAnimations({ subtree: true })
+    .find(
+      (animation) => (animation as CSSAnimation).animationName === 'page-splash-fade',
+    )?.startTime;
+  return typeof started === 'number' ? performance.now() - started : performance.now();
+}
+
 /** The app's splash is drawn in the same place; the page's copy goes in the same frame. */
 export function removePageSplash(): void {
   document.getElementById(PAGE_SPLASH_ID)?.remove();

@@ -5,7 +5,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { salesperson } from '@salesperson/records';
 
-import { pageSplashPlayedMs, removePageSplash } from '../app/pageSplash';
+import { pageSplashPlayedMs, pageSplashShownMs, removePageSplash } from '../app/pageSplash';
 import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
@@ -40,6 +40,8 @@ export class _SplashScreenState extends ScreenState {
     private readonly log: DebugLog = () => {},
     /** How much of the entrance a splash shown before this one (the web page's) has played. */
     private readonly entrancePlayedMs: () => number = () => 0,
+    /** How long that splash has been on screen: the wait counts from there. */
+    private readonly shownBeforeMs: () => number = () => 0,
   ) {
     super();
   }
@@ -79,9 +81,10 @@ export class _SplashScreenState extends ScreenState {
   }
 
   async _checkAuthStatus(): Promise<void> {
+    const waitMs = Math.max(0, splashDelayMs - this.shownBeforeMs());
     await new Promise<void>((resolve) => {
       this.releaseDelay = resolve;
-      this.delayTimer = setTimeout(resolve, splashDelayMs);
+      this.delayTimer = setTimeout(resolve, waitMs);
     });
     this.delayTimer = null;
     this.releaseDelay = null;
@@ -137,7 +140,15 @@ export function SplashScreen() {
   const { auth, documents, log } = useServices();
   const navigator = useNavigator();
   const state = useScreenState(
-    () => new _SplashScreenState(auth, documents, navigator, log, pageSplashPlayedMs),
+    () =>
+      new _SplashScreenState(
+        auth,
+        documents,
+        navigator,
+        log,
+        pageSplashPlayedMs,
+        pageSplashShownMs,
+      ),
   );
   const drawn = state.mounted;
   useLayoutEffect(() => {

@@ -133,34 +133,41 @@ describe('_SplashScreenState entrance', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  // The web page draws the same splash before the scripts arrive; the app's goes on from there.
+  // The web page draws the same splash before the scripts arrive; the app's goes on from there,
+  // and its 3 seconds count from when the page's was first shown.
   it.each([
-    ['no splash before it', 0, 0],
-    ['a page splash 600 ms into its entrance', 600, 0.4],
-    ['a page splash long finished', 5000, 5000 / 1500],
-  ])('after %s the entrance starts at %p', async (_case, playedMs, startValue) => {
-    const auth = new MemoryAuthService();
-    const navigator = new RecordingNavigator();
-    const state = new _SplashScreenState(
-      auth,
-      new MemoryDocumentStore(),
-      navigator,
-      () => {},
-      () => playedMs,
-    );
-    const forwardFrom = jest.spyOn(AnimationController.prototype, 'forwardFrom');
-    state.attach();
-    expect(forwardFrom).toHaveBeenCalledTimes(1);
-    expect(forwardFrom.mock.calls[0]![0]).toBeCloseTo(startValue, 5);
-    forwardFrom.mockRestore();
+    ['no splash before it', 0, 0, 0, splashDelayMs],
+    ['a page splash 600 ms into its entrance', 600, 600, 0.4, splashDelayMs - 600],
+    ['a page splash shown 2.9 s, its entrance over', 750, 2900, 0.5, 100],
+    ['a page splash long finished', 5000, 5000, 5000 / 1500, 0],
+  ])(
+    'after %s (entrance %p ms, shown %p ms): starts at %p, routes after %p ms',
+    async (_case, playedMs, shownMs, startValue, waitMs) => {
+      const auth = new MemoryAuthService();
+      const navigator = new RecordingNavigator();
+      const state = new _SplashScreenState(
+        auth,
+        new MemoryDocumentStore(),
+        navigator,
+        () => {},
+        () => playedMs,
+        () => shownMs,
+      );
+      const forwardFrom = jest.spyOn(AnimationController.prototype, 'forwardFrom');
+      state.attach();
+      expect(forwardFrom).toHaveBeenCalledTimes(1);
+      expect(forwardFrom.mock.calls[0]![0]).toBeCloseTo(startValue, 5);
+      forwardFrom.mockRestore();
 
-    // The routing keeps its own 3 seconds, however far the entrance had got.
-    jest.advanceTimersByTime(splashDelayMs - 1);
-    await settle();
-    expect(navigator.moves).toEqual([]);
-    jest.advanceTimersByTime(1);
-    await settle();
-    expect(navigator.moves).toHaveLength(1);
-    state.detach();
-  });
+      if (waitMs > 0) {
+        jest.advanceTimersByTime(waitMs - 1);
+        await settle();
+        expect(navigator.moves).toEqual([]);
+      }
+      jest.advanceTimersByTime(waitMs > 0 ? 1 : 0);
+      await settle();
+      expect(navigator.moves).toHaveLength(1);
+      state.detach();
+    },
+  );
 });

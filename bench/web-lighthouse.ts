@@ -1,0 +1,128 @@
+/**
+ * Lighthouse's mobile run (its default: a mid-range phone, simulated slow 4G and 4× CPU) over the
+ * web app built as the product is and served by the cloud's own server, in Debian's Chromium:
+ * performance and accessibility scores of 3 runs, their metrics, and every audit that fell short.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../e2e/support/chromium.js';
+import { build, median, root, serve, stats } from './web/builtPage.js';
+
+const RUNS = 3;
+
+/** Starts headless Chromium with a debugging port of its own choosing, and finds that port. */
+function launchChromium(profileDir: string): Promise<{ port: number; process: ChildProcess }> {
+  const child = spawn(
+    findChromium(),
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profileDir}`,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
+      if (found) resolve({ port: Number(found[1]), process: child });
+    });
+    child.on('exit', (code) => reject(new Error(`Chromium ended (${code}): ${seen}`)));
+  });
+}
+
+interface Audit {
+  id: string;
+  title: string;
+  score: number | null;
+  scoreDisplayMode: string;
+  displayValue?: string;
+  numericValue?: number;
+}
+interface Report {
+  categories: Record<string, { score: number | null; auditRefs: { id: string }[] }>;
+  audits: Record<string, Audit>;
+}
+
+const metrics = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+];
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
+  try {
+    const appDir = join(work, 'app');
+    await build(join(root, 'mobile'), appDir, true);
+    const app = await serve(appDir, join(work, 'app-data'));
+    const chromium = await launchChromium(join(work, 'profile'));
+    // Lighthouse is an ES module only.
+    const { default: lighthouse } = (await import('lighthouse')) as unknown as {
+      default: (
+        url: string,
+        flags: Record<string, unknown>,
+      ) => Promise<{ lhr: Report } | undefined>;
+    };
+    try {
+      const reports: Report[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const result = await lighthouse(app.url, {
+          port: chromium.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+        });
+        if (!result) throw new Error('Lighthouse gave no report');
+        reports.push(result.lhr);
+      }
+      for (const category of ['performance', 'accessibility']) {
+        const scores = reports.map((r) => Math.round((r.categories[category]!.score ?? 0) * 100));
+        console.log(`  ${category.padEnd(13)} score ${stats(scores, 0, '')}`);
+      }
+      for (const id of metrics) {
+        const values = reports.map((r) => r.audits[id]!.numericValue ?? 0);
+        const unit = id === 'cumulative-layout-shift' ? '' : ' ms';
+        console.log(`    ${id.padEnd(26)} ${stats(values, unit ? 0 : 3, unit)}`);
+      }
+      // What the median run of performance marked down, and every accessibility failure.
+      const perf = reports.map((r) => r.categories.performance!.score ?? 0);
+      const typical = reports[perf.indexOf(median(perf))]!;
+      for (const category of ['performance', 'accessibility']) {
+        const short = typical.categories[category]!.auditRefs.map(
+          (ref) => typical.audits[ref.id]!,
+        ).filter(
+          (a) =>
+            a.score !== null &&
+            a.score < 0.9 &&
+            ['binary', 'numeric', 'metricSavings'].includes(a.scoreDisplayMode),
+        );
+        for (const audit of short) {
+          console.log(
+            `    short (${category}): ${audit.id} ${audit.score} ${audit.displayValue ?? ''}`,
+          );
+        }
+      }
+    } finally {
+      chromium.process.kill();
+      await app.close();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
