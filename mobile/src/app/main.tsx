@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
@@ -9,6 +8,7 @@ import type { Services } from '../services/Services';
 import { palette } from '../ui/tokens';
 import { createServices } from './createServices';
 import { loadFonts } from './fonts';
+import { lockPortrait } from './lockPortrait';
 import { MyApp } from './MyApp';
 
 function logStartupProblem(what: string, error: unknown) {
@@ -22,9 +22,7 @@ async function prepare(): Promise<Services> {
   ]);
   // Edge to edge: the status bar is drawn over the app, with dark icons.
   setStatusBarStyle('dark');
-  await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch((error) =>
-    logStartupProblem('Orientation not locked', error),
-  );
+  await lockPortrait().catch((error) => logStartupProblem('Orientation not locked', error));
   return services;
 }
 

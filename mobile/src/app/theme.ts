@@ -1,6 +1,7 @@
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { Theme as NavigationTheme } from '@react-navigation/native';
+import type { MD3Theme } from 'react-native-paper';
 
+import { configureFonts, MD3LightTheme } from '../ui/paper';
 import { palette, poppins } from '../ui/tokens';
 
 // Material 3 light scheme seeded from the brand colour; the primary and background are fixed roles.

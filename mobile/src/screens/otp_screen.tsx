@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton } from '../ui/paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText, noConnectionReason, plainReason } from '../models/errorText';

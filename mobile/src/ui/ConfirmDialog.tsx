@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog, Portal } from './paper';
 
 import { useBackLayer } from '../navigation/backLayers';
 import { font, palette } from './tokens';

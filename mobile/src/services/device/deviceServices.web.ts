@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as Clipboard from 'expo-clipboard';
 import { Linking } from 'react-native';
 
 import type { DeviceServices } from '../DeviceServices';
@@ -21,7 +20,9 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     chooseFiles: (request) => chooseImageFiles(document, request),
     imageTools: browserImageTools(),
     openUrl: (url) => Linking.openURL(url),
+    // Fetched when first used: copying is rare, and the page's first script is kept small.
     writeClipboard: async (text) => {
+      const Clipboard = await import('expo-clipboard');
       await Clipboard.setStringAsync(text);
     },
   });

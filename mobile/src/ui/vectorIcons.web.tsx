@@ -1,0 +1,31 @@
+import type { MaterialIcons as Icons } from '@expo/vector-icons';
+import { lazy, Suspense, type ComponentProps, type ComponentType } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+type IconProps = ComponentProps<typeof Icons>;
+
+/**
+ * An icon family whose table of glyphs (tens of KiB) is fetched apart, once, on its first use;
+ * until then the icon's square is kept empty, so nothing moves when it arrives.
+ */
+function lazyIconSet(load: () => Promise<{ default: ComponentType<IconProps> }>) {
+  const Loaded = lazy(load);
+  return function LazyIcon(props: IconProps) {
+    const size = props.size ?? 12;
+    const room = [{ width: size, height: size }, props.style] as StyleProp<ViewStyle>;
+    return (
+      <Suspense fallback={<View style={room} />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  };
+}
+
+// Stands in for the icon package's index on the web (see metro.config.js).
+export const MaterialIcons = lazyIconSet(() => import('@expo/vector-icons/MaterialIcons'));
+export const MaterialCommunityIcons = lazyIconSet(
+  () =>
+    import('@expo/vector-icons/MaterialCommunityIcons') as Promise<{
+      default: ComponentType<IconProps>;
+    }>,
+);
