@@ -7,17 +7,21 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import targaryen from 'targaryen';
-import { fieldsWrittenBy, salesperson } from '@salesperson/records';
-import { CALLERS, cases, type Case, type CallerName } from './rulesTable.js';
+import { fieldsWrittenBy, records, salesperson, type RecordSpec } from '@salesperson/records';
+import { CALLERS, cases, placeOf, type Case, type CallerName } from './rulesTable.js';
 
 const rulesFile = new URL('../../firebase/database.rules.json', import.meta.url);
 const rules = JSON.parse(readFileSync(rulesFile, 'utf8')) as object;
 
 const OWNER = 'owner-uid';
-const auths: Record<Exclude<CallerName, 'backoffice'>, { uid: string } | null> = {
-  owner: { uid: OWNER },
-  other: { uid: 'other-uid' },
+type Auth = { uid: string; token: Record<string, unknown> } | null;
+/** Office accounts sign in to Firebase too; their role is a custom claim in the ID token. */
+const auths: Record<Exclude<CallerName, 'backoffice'>, Auth> = {
+  owner: { uid: OWNER, token: {} },
+  other: { uid: 'other-uid', token: {} },
   anonymous: null,
+  approver: { uid: 'office-approver', token: { role: 'approver' } },
+  admin: { uid: 'office-admin', token: { role: 'admin' } },
 };
 
 const fill = <T>(value: T): T =>
@@ -63,6 +67,9 @@ function seedTree(c: Case): unknown {
   return tree;
 }
 
+const isTrailWrite = (op: RealtimeOperation) =>
+  op.kind === 'write' && (op.path === '/officeaudit' || op.path.startsWith('/officeaudit/'));
+
 const realtimeRows = cases
   .map((c) => ({ c, op: realtimeOperation(c) }))
   .filter((row): row is { c: Case; op: RealtimeOperation } => row.op !== null);
@@ -82,8 +89,10 @@ describe('database.rules.json says what the local rules say', () => {
       const outcome: Record<string, boolean> = {};
       for (const caller of CALLERS) {
         if (caller === 'backoffice') {
-          // The Admin SDK bypasses the rules; the table must never count on them for the office.
-          outcome[caller] = true;
+          // The Admin SDK bypasses the rules: the table must never count on them for the
+          // operator. The audit trail is the one place the operator is refused, by the local
+          // cloud's own code; on Firebase the Admin SDK is trusted to append only.
+          outcome[caller] = isTrailWrite(op) ? c.allowed.includes(caller) : true;
           continue;
         }
         const as = db.as(auths[caller]);
@@ -97,6 +106,69 @@ describe('database.rules.json says what the local rules say', () => {
       assert.deepEqual(outcome, expected);
     });
   }
+});
+
+describe('the audit trail on Firebase: appended by office staff with their change', () => {
+  const NOW = 1_700_000_000_000;
+  const approver = auths.approver!;
+  const entry = {
+    who: approver.uid,
+    role: 'approver',
+    at: { '.sv': 'timestamp' },
+    store: 'realtime',
+    path: 'booking/owner-uid/k1/approve',
+    before: '"0"',
+    after: '"1"',
+    reason: 'Clear photos',
+  };
+  const seeded = {
+    booking: { [OWNER]: { k1: { approve: '0', created_at: 1 } } },
+    officeaudit: { old: { ...entry, at: 1 } },
+  };
+  const db = () => targaryen.database(rules, seeded, NOW);
+
+  it('takes a decision and its entry in one update', () => {
+    const result = db()
+      .as(approver)
+      .update('/', { [`booking/${OWNER}/k1/approve`]: '1', 'officeaudit/e1': entry });
+    assert.equal(result.allowed, true, result.info);
+  });
+
+  const refused: [name: string, auth: Auth, path: string, value: unknown][] = [
+    ['by a salesperson', auths.owner, '/officeaudit/e1', { ...entry, who: OWNER }],
+    ['by nobody signed in', null, '/officeaudit/e1', entry],
+    ['in another name', approver, '/officeaudit/e1', { ...entry, who: 'office-admin' }],
+    ['with another role', approver, '/officeaudit/e1', { ...entry, role: 'admin' }],
+    ['at another time', approver, '/officeaudit/e1', { ...entry, at: NOW - 60_000 }],
+    ['without its before', approver, '/officeaudit/e1', { ...entry, before: undefined }],
+    ['with a field of its own', approver, '/officeaudit/e1', { ...entry, extra: '1' }],
+    ['with a reason too long', approver, '/officeaudit/e1', { ...entry, reason: 'x'.repeat(1001) }],
+    [
+      'over a kept entry',
+      auths.admin,
+      '/officeaudit/old',
+      { ...entry, who: 'office-admin', role: 'admin' },
+    ],
+    ['changing a kept entry', auths.admin, '/officeaudit/old/reason', 'changed'],
+    ['removing a kept entry', auths.admin, '/officeaudit/old', null],
+    ['removing the trail', auths.admin, '/officeaudit', null],
+  ];
+  for (const [name, auth, path, value] of refused) {
+    it(`refuses an entry ${name}`, () => {
+      const clean = JSON.parse(JSON.stringify(value ?? null)) as unknown;
+      assert.equal(db().as(auth).write(path, clean).allowed, false);
+    });
+  }
+
+  it('is read by office staff only', () => {
+    const read = (auth: Auth) => db().as(auth).read('/officeaudit/old').allowed;
+    assert.deepEqual([auths.approver, auths.admin, auths.owner, null].map(read), [
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
 });
 
 describe('firestore.rules keeps the record catalogue', () => {
@@ -125,6 +197,39 @@ describe('firestore.rules keeps the record catalogue', () => {
         `${name} is not held at "${initial}" on creation`,
       );
     }
+  });
+
+  it("gives an approver the table's collections, and an admin every one", () => {
+    const reads = new Set<string>();
+    const writes = new Set<string>();
+    for (const c of cases) {
+      if (c.url.startsWith('/api/rtdb') || !c.allowed.includes('approver')) continue;
+      const { place, reads: onlyReads } = placeOf(c);
+      (onlyReads ? reads : writes).add(place);
+    }
+    assert.deepEqual(listOf('approverWrites').sort(), [...writes].sort());
+    assert.deepEqual(
+      [...listOf('approverReads'), ...listOf('approverWrites')].sort(),
+      [...new Set([...reads, ...writes])].sort(),
+    );
+    assert.match(
+      text,
+      /match \/\{collection\}\/\{id\} \{\s*allow read, write: if role\(\) == 'admin';/,
+    );
+  });
+
+  it('has a block for every collection of the catalogue', () => {
+    const collections = (Object.values(records) as RecordSpec[])
+      .filter((r) => r.service === 'document')
+      .map((r) => r.path.split('/')[0]);
+    for (const collection of collections) {
+      assert.ok(text.includes(`match /${collection}/{`), `no rules for ${collection}`);
+    }
+  });
+
+  it("keeps the app's own creations to salespeople", () => {
+    // An approver only reads cities on the local cloud; the app's filing rule must not let it in.
+    assert.match(text, /match \/cities\/\{cityId\} \{[^}]*allow create: if isSalesperson\(\)/);
   });
 
   it('checks the stored type of every salesperson field', () => {

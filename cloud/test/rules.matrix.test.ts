@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { BACKOFFICE, startCloud, type Cloud } from './cloudHarness.js';
+import { BACKOFFICE, BACKOFFICE_PASSWORD, startCloud, type Cloud } from './cloudHarness.js';
 import { CALLERS, cases, type Case, type CallerName } from './rulesTable.js';
 
 describe('access rules: caller × path × operation', () => {
@@ -10,10 +10,18 @@ describe('access rules: caller × path × operation', () => {
     other: null,
     anonymous: null,
     backoffice: BACKOFFICE,
+    approver: null,
+    admin: null,
   };
   let owner = '';
   const fill = (value: unknown): unknown =>
     JSON.parse(JSON.stringify(value).replaceAll('{owner}', owner).replaceAll('%7Bowner%7D', owner));
+
+  async function officeSession(name: string, password: string): Promise<string> {
+    const answer = await cloud.request('POST', '/api/office/sign-in', { name, password });
+    assert.equal(answer.status, 200);
+    return answer.body.token as string;
+  }
 
   before(async () => {
     // Hundreds of writes under a clock that stands still: the write rate is not what this tests.
@@ -27,6 +35,15 @@ describe('access rules: caller × path × operation', () => {
     owner = a.uid;
     tokens.owner = a.token;
     tokens.other = b.token;
+    tokens.admin = await officeSession('admin', BACKOFFICE_PASSWORD);
+    const made = await cloud.request(
+      'POST',
+      '/api/office/accounts',
+      { name: 'approver', password: 'approver password', role: 'approver' },
+      tokens.admin,
+    );
+    assert.equal(made.status, 200);
+    tokens.approver = await officeSession('approver', 'approver password');
   });
   after(() => cloud.close());
 

@@ -2,8 +2,16 @@
  * The access table: caller × path × operation, in the local cloud's HTTP terms. The local
  * cloud's rules are run against it, and so are the Firebase rules files, so both say the same.
  */
-export type CallerName = 'owner' | 'other' | 'anonymous' | 'backoffice';
-export const CALLERS: CallerName[] = ['owner', 'other', 'anonymous', 'backoffice'];
+export type CallerName = 'owner' | 'other' | 'anonymous' | 'backoffice' | 'approver' | 'admin';
+/** `backoffice` is the operator's password; `approver` and `admin` are office accounts. */
+export const CALLERS: CallerName[] = [
+  'owner',
+  'other',
+  'anonymous',
+  'backoffice',
+  'approver',
+  'admin',
+];
 const SV = { '.sv': 'timestamp' };
 const ts = { __type: 'timestamp', seconds: 1700000000, nanoseconds: 0 };
 
@@ -74,7 +82,7 @@ const ownRecordWrite = (
 const SIGNED_IN: CallerName[] = ['owner', 'other', 'backoffice'];
 const BO: CallerName[] = ['backoffice'];
 
-export const cases: Case[] = [
+const rows: Case[] = [
   // Bookings and document submissions: the owner's only, created once as pending.
   { name: 'read own bookings', method: 'GET', url: q('booking/{owner}'), allowed: OWNER_BO },
   { name: 'read all bookings', method: 'GET', url: q('booking'), allowed: BO },
@@ -498,3 +506,89 @@ export const cases: Case[] = [
     allowed: BO,
   },
 ];
+
+// ---------------------------------------------------------------------------------------------
+// Office accounts
+
+/**
+ * What an approver may do in each branch or collection. An admin may do what the operator's
+ * password may, except write the audit trail, which nobody writes directly.
+ */
+const APPROVER: Record<string, 'read' | 'write'> = {
+  booking: 'write',
+  document: 'write',
+  salerefral: 'write',
+  newwork: 'write',
+  salefeedback: 'write',
+  provider: 'write',
+  officeaudit: 'read',
+  saleperson: 'read',
+  cities: 'read',
+};
+
+/** The branch or collection a row reaches, and whether it only reads. */
+export function placeOf(c: Case): { place: string; reads: boolean } {
+  const body = c.body as { path?: string; writes?: { collection: string }[] } | undefined;
+  if (c.url.startsWith('/api/rtdb')) {
+    const path =
+      c.method === 'PUT'
+        ? (body?.path ?? '')
+        : (new URL(c.url, 'http://table').searchParams.get('path') ?? '');
+    return { place: path.split('/')[0], reads: c.method === 'GET' };
+  }
+  if (c.url.startsWith('/api/transactions/')) {
+    return { place: body?.writes?.[0]?.collection ?? '', reads: false };
+  }
+  const collection = c.url.split('/')[3] ?? '';
+  return { place: collection, reads: c.method === 'GET' || c.url.endsWith('/query') };
+}
+
+/** The office accounts' columns of a row, from the operator's and the approver's table above. */
+function withOfficeAccounts(c: Case): Case {
+  if (c.allowed.some((caller) => caller === 'approver' || caller === 'admin')) return c;
+  const { place, reads } = placeOf(c);
+  const staff: CallerName[] = [];
+  if (c.allowed.includes('backoffice')) {
+    staff.push('admin');
+    const approver = APPROVER[place];
+    if (approver === 'write' || (approver === 'read' && reads)) staff.push('approver');
+  }
+  return { ...c, allowed: [...c.allowed, ...staff] };
+}
+
+const STAFF: CallerName[] = ['approver', 'admin'];
+const auditEntry = {
+  who: 'someone-else',
+  role: 'admin',
+  at: 1,
+  store: 'realtime',
+  path: 'booking/x/k1/approve',
+  before: 'null',
+  after: '"1"',
+};
+
+/** Rows of the office's own branch: read by its staff, written by nobody directly. */
+const officeRows: Case[] = [
+  {
+    name: 'read the audit trail',
+    method: 'GET',
+    url: q('officeaudit'),
+    allowed: [...BO, ...STAFF],
+  },
+  {
+    name: 'write an audit entry in another name',
+    method: 'PUT',
+    url: '/api/rtdb',
+    body: rt('officeaudit/a1', auditEntry),
+    allowed: [],
+  },
+  { name: 'delete the audit trail', method: 'DELETE', url: q('officeaudit'), allowed: [] },
+  {
+    name: 'read all wallets',
+    method: 'GET',
+    url: q('salewallet'),
+    allowed: [...BO, 'admin'],
+  },
+];
+
+export const cases: Case[] = [...rows, ...officeRows].map(withOfficeAccounts);

@@ -9,9 +9,11 @@ declare module 'targaryen' {
     equalTo?: string | number | boolean | null;
   }
   interface Database {
-    as(auth: { uid: string } | null): Database;
+    as(auth: { uid: string; token?: Record<string, unknown> } | null): Database;
     read(path: string, options?: { query?: Query }): Result;
     write(path: string, value: unknown): Result;
+    /** A multi-path update: each key a path below `path`. */
+    update(path: string, patch: Record<string, unknown>): Result;
   }
   const targaryen: { database(rules: object, data: unknown, now?: number): Database };
   export default targaryen;
