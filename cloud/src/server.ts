@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { FastifyBaseLogger } from 'fastify';
 import { logRequests } from './ops/requestLog.js';
 import { trackRequestsInFlight } from './ops/inFlight.js';
+import { endConnectionsOnStop } from './ops/stopping.js';
 import { checkAnswers } from './answerCheck.js';
 import type { App } from './app.js';
 import { useCloudErrors } from './errorReplies.js';
@@ -79,6 +80,7 @@ export async function buildServer(app: App, options: ServerOptions = {}): Promis
   });
   registerHttpGuards(server);
   trackRequestsInFlight(server);
+  endConnectionsOnStop(server);
   // Answers built per request (JSON above all) are compressed as they go out; the web build's
   // files come with copies compressed at build time, which this leaves as they are.
   await server.register(compress, { global: true, encodings: ['br', 'gzip'] });

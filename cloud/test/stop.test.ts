@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { request, type ClientRequest } from 'node:http';
+import { Agent, request, type ClientRequest } from 'node:http';
 import { describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { eventually } from './cloudHarness.js';
@@ -8,8 +8,12 @@ import { keptDataDir, officeHeaders, type CloudProcess } from './support/cloudPr
 const PASSWORD = 'stop-test-password';
 const AUTH = officeHeaders(PASSWORD);
 
-/** A realtime write whose body is half sent: in flight until `finish()`, if ever. */
+/**
+ * A realtime write whose body is half sent: in flight until `finish()`, if ever. Its connection
+ * is kept alive afterwards for as long as the server lets it, as a phone's HTTP client does.
+ */
 async function halfSentWrite(cloud: CloudProcess, path: string, value: string) {
+  const agent = new Agent({ keepAlive: true });
   const body = JSON.stringify({ path, value });
   const { port } = new URL(cloud.url);
   let answer = '';
@@ -18,6 +22,7 @@ async function halfSentWrite(cloud: CloudProcess, path: string, value: string) {
     port,
     path: '/api/rtdb',
     method: 'PUT',
+    agent,
     headers: { ...AUTH, 'content-length': Buffer.byteLength(body) },
   });
   const status = new Promise<{ status: number; answer: string }>((resolve, reject) => {
@@ -31,7 +36,14 @@ async function halfSentWrite(cloud: CloudProcess, path: string, value: string) {
   req.write(body.slice(0, 20));
   // In flight once the cloud has its head: its log line names it on a stop.
   await new Promise((resolve) => setTimeout(resolve, 200));
-  return { status, finish: () => req.end(body.slice(20)), abandon: () => req.destroy() };
+  return {
+    status,
+    finish: () => req.end(body.slice(20)),
+    abandon: () => {
+      req.destroy();
+      agent.destroy();
+    },
+  };
 }
 
 async function openLive(cloud: CloudProcess) {
@@ -50,8 +62,9 @@ describe('a stop on SIGTERM', () => {
   it('answers the slow request in flight, keeps its write, and tells live sockets why they end', async () => {
     const folder = keptDataDir('cloud-stop', PASSWORD);
     try {
-      // Room enough: exit 0 says the stop finished before the bound.
-      const first = await folder.start({ STOP_TIMEOUT_MS: '60000' });
+      // Room enough for the stop, not for waiting out the idle time of a kept-alive connection
+      // (10 s): exit 0 says the stop finished before the bound.
+      const first = await folder.start({ STOP_TIMEOUT_MS: '8000' });
       const live = [await openLive(first), await openLive(first)];
       const write = await halfSentWrite(first, 'stop/half', 'sent in two halves');
       const exit = exitOf(first);
@@ -63,6 +76,7 @@ describe('a stop on SIGTERM', () => {
       const { status, answer } = await write.status;
       assert.equal(status, 200, answer);
       assert.equal(await exit, 0, first.output());
+      write.abandon();
       for (const { closed } of live) {
         assert.deepEqual(await closed, { code: 1001, reason: 'The cloud is stopping' });
       }
