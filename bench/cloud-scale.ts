@@ -7,8 +7,6 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -25,7 +23,6 @@ import {
   stats,
   verdict,
 } from './scale/harness.js';
-import { WebSocketServer } from 'ws';
 import { bookingRecord } from './scale/request.js';
 import { startBareWrites } from './scale/bareWrites.js';
 
@@ -156,8 +153,9 @@ function seed(app: App, uid: string, entries: number): void {
 }
 
 async function growthFigure(sizes: number[]) {
+  const writes = 34;
   console.log(
-    `(b) one subscriber on booking/<uid> holding N entries, ${RUNS} x 8 booking writes by its salesperson, write sent -> change received (${patches ? 'child changes asked for' : 'whole values'})`,
+    `(b) one subscriber on booking/<uid> holding N entries, ${RUNS} runs x ${writes} booking writes by its salesperson, write sent -> change received (${patches ? 'child changes asked for' : 'whole values'}); p50/p99 per run; each run subscribes again (its first value is not timed)`,
   );
   console.log(
     '    bench-only setting: read bound raised from 16 MiB so that the large branches can be subscribed at all',
@@ -170,7 +168,9 @@ async function growthFigure(sizes: number[]) {
     seed(cloud.app, user.uid, entries);
     const seedSeconds = (performance.now() - t) / 1000;
     const client = new Client();
-    const all: number[] = [];
+    const p50s: number[] = [];
+    const p99s: number[] = [];
+    const slowestAt: number[] = [];
     const healthMax: number[] = [];
     let firstBytes = 0;
     for (let run = 0; run < RUNS; run++) {
@@ -178,19 +178,21 @@ async function growthFigure(sizes: number[]) {
         latencies: number[];
         healthMax: number;
         firstBytes: number;
-      }>('growth', { port: cloud.port, user, writes: 8, patches });
-      all.push(...answer.latencies);
+      }>('growth', { port: cloud.port, user, writes, patches });
+      const sorted = [...answer.latencies].sort((x, y) => x - y);
+      p50s.push(percentile(sorted, 50));
+      p99s.push(percentile(sorted, 99));
+      slowestAt.push(answer.latencies.indexOf(sorted.at(-1)!) + 1);
       healthMax.push(answer.healthMax);
       firstBytes = answer.firstBytes;
     }
     client.kill();
     const rss = process.memoryUsage().rss / 2 ** 20;
-    all.sort((a, b) => a - b);
-    const p50 = percentile(all, 50);
-    const p99 = percentile(all, 99);
+    const p50 = stats(p50s).median;
+    const p99 = stats(p99s).median;
     perSize.push({ entries, p50, p99 });
     console.log(
-      `    ${String(entries).padStart(9)} entries (seeded in ${seedSeconds.toFixed(1)} s, first value ${(firstBytes / 2 ** 20).toFixed(1)} MiB): delivery p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${all.at(-1)!.toFixed(1)} ms; /api/health slowest per run ${healthMax.map((h) => h.toFixed(0)).join(' / ')} ms; cloud RSS ${rss.toFixed(0)} MiB`,
+      `    ${String(entries).padStart(9)} entries (seeded in ${seedSeconds.toFixed(1)} s, first value ${(firstBytes / 2 ** 20).toFixed(1)} MiB): delivery p50 ${fmt(stats(p50s), 1)} ms, p99 ${fmt(stats(p99s), 1)} ms (slowest was write no. ${slowestAt.join(' / ')}); /api/health slowest per run ${healthMax.map((h) => h.toFixed(0)).join(' / ')} ms; cloud RSS ${rss.toFixed(0)} MiB`,
     );
     await cloud.close();
   }
@@ -198,38 +200,20 @@ async function growthFigure(sizes: number[]) {
   const largest = perSize.at(-1)!;
   const growth = largest.p50 / smallest.p50;
   console.log(
-    `    cost growth ${smallest.entries} -> ${largest.entries} entries: ${growth.toFixed(2)}x (goal within 2x: ${verdict(growth <= 2)}); p99 at ${largest.entries}: ${largest.p99.toFixed(1)} ms (goal < 50 ms at 1,000,000: ${largest.entries >= 1_000_000 ? verdict(largest.p99 < 50) : 'not measured at 1M'})`,
+    `    cost growth (median p50) ${smallest.entries} -> ${largest.entries} entries: ${growth.toFixed(2)}x (goal within 2x: ${verdict(growth <= 2)}); median p99 at ${largest.entries}: ${largest.p99.toFixed(1)} ms (goal < 50 ms at 1,000,000: ${largest.entries >= 1_000_000 ? verdict(largest.p99 < 50) : 'not measured at 1M'})`,
   );
 }
 
-/**
- * The floor for one event loop: a bare `ws` server (no rules, no store) that sends one shared
- * payload to every socket in one loop. Its sockets answer a subscribe with a first value, as the
- * cloud's do, so that the same load processes drive both.
- */
+/** The floor for one event loop (bench/scale/bareFanout.ts), in its own process. */
 async function startBareFanout() {
-  const server = createServer();
-  const wss = new WebSocketServer({ server, perMessageDeflate: false });
-  wss.on('connection', (socket) => {
-    socket.on('message', (data) => {
-      if (String(data).includes('"subscribe"')) socket.send('{"type":"value","id":1,"value":null}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = new Client(join(import.meta.dirname, 'scale', 'bareFanout.ts'));
+  const { port } = await server.call<{ port: number }>('listen');
   return {
-    port: (server.address() as AddressInfo).port,
-    /** Sends `text` to every socket; returns when the loop started. */
-    send(text: string): number {
-      const started = performance.timeOrigin + performance.now();
-      const payload = Buffer.from(text);
-      for (const socket of wss.clients) socket.send(payload, { binary: false });
-      return started;
-    },
-    close: async () => {
-      for (const socket of wss.clients) socket.terminate();
-      await new Promise((resolve) => wss.close(resolve));
-      await new Promise((resolve) => server.close(resolve));
-    },
+    port,
+    /** Sends `text` to every socket; returns when the send loop started. */
+    send: async (text: string) =>
+      (await server.call<{ started: number }>('send', { text })).started,
+    close: () => server.kill(),
   };
 }
 
@@ -282,7 +266,7 @@ async function connectionsFigure(counts: number[]) {
     `    bench-only setting: sockets per user raised from 8 to ${perUser} (so that 10k sockets need only 4 sign-ins)`,
   );
   console.log(
-    '    floor: a bare ws server on one event loop, one shared payload sent to every socket in one loop (send loop started -> receipt), same load processes',
+    '    floor: a bare ws server on one event loop in its own process, one shared payload sent to every socket in one loop (send loop started -> receipt), same load processes',
   );
   for (const count of counts) {
     const cloud = await startCloud(processes, { socketsPerUser: perUser });
@@ -313,7 +297,7 @@ async function connectionsFigure(counts: number[]) {
         return sent;
       });
     const bareChange = () =>
-      oneChange(bareClients, count, async () =>
+      oneChange(bareClients, count, () =>
         bare.send(
           `{"type":"change","id":1,"path":"plan_gold","value":{"name":"Gold","price":${1499 + n++}}}`,
         ),
@@ -349,7 +333,7 @@ async function connectionsFigure(counts: number[]) {
     console.log(
       `    ${String(count).padStart(6)} sockets: cloud per-socket p50 ${fmt(stats(runs.cloud.p50), 1)} ms, p99 ${fmt(p99, 1)} ms (the write answered ${fmt(stats(answered), 1)} ms); floor p99 ${fmt(stats(runs.bare.p99), 1)} ms; /api/health slowest during the cloud's changes ${fmt(stats(healthSlowest))} ms (goal <= 50 ms: ${verdict(stats(healthSlowest).median <= 50)}); cloud/floor p99 ${fmt(stats(ratios), 2)}${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99.median < 100)}` : ''}`,
     );
-    await bare.close();
+    bare.close();
     await cloud.close();
   }
 }

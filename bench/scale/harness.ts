@@ -68,9 +68,10 @@ export class Client {
   private next = 0;
   private readonly waiting = new Map<number, (m: { result?: unknown; error?: string }) => void>();
 
-  constructor() {
+  /** `module`: another process speaking the same commands (a reference server, say). */
+  constructor(module = CLIENT) {
     // The bench runs under tsx; the child inherits its loader through execArgv.
-    this.child = fork(CLIENT, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child = fork(module, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.child.on('message', (m: { id: number; result?: unknown; error?: string }) => {
       this.waiting.get(m.id)?.(m);
       this.waiting.delete(m.id);
