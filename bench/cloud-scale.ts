@@ -155,7 +155,7 @@ function seed(app: App, uid: string, entries: number): void {
 async function growthFigure(sizes: number[]) {
   const writes = 34;
   console.log(
-    `(b) one subscriber on booking/<uid> holding N entries, ${RUNS} runs x ${writes} booking writes by its salesperson, write sent -> change received (${patches ? 'child changes asked for' : 'whole values'}); p50/p99 per run; each run subscribes again (its first value is not timed)`,
+    `(b) one subscriber on booking/<uid> holding N entries, ${RUNS} runs x ${writes} booking writes by its salesperson, write sent -> change received (${patches ? 'child changes asked for' : 'whole values'}), 200 ms between writes (the product's bound is 5 a second); p50/p99 per run; each run subscribes again (its first value is not timed)`,
   );
   console.log(
     '    bench-only setting: read bound raised from 16 MiB so that the large branches can be subscribed at all',
@@ -178,7 +178,7 @@ async function growthFigure(sizes: number[]) {
         latencies: number[];
         healthMax: number;
         firstBytes: number;
-      }>('growth', { port: cloud.port, user, writes, patches });
+      }>('growth', { port: cloud.port, user, writes, patches, gapMs: 200 });
       const sorted = [...answer.latencies].sort((x, y) => x - y);
       p50s.push(percentile(sorted, 50));
       p99s.push(percentile(sorted, 99));

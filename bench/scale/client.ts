@@ -61,11 +61,14 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
     user,
     writes,
     patches,
+    gapMs = 20,
   }: {
     port: number;
     user: User;
     writes: number;
     patches: boolean;
+    /** Between one write's delivery and the next write. */
+    gapMs?: number;
   }) {
     const socket = await openSocket(port, user.token);
     let waiting: (() => void) | null = null;
@@ -117,7 +120,7 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
       });
       await delivered;
       latencies.push(now() - t);
-      await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, gapMs));
     }
     probing = false;
     await probe;

@@ -225,14 +225,14 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
        * `head` + the value + "}", built once per delivery for every subscriber under the same
        * key (screens of the same app subscribe with the same ids), then sent as it is.
        */
-      const sendShared = (value: Delivery, key: string, head: string) => {
+      const sendShared = (value: Delivery, key: string, head: () => string) => {
         if (socket.readyState !== socket.OPEN) return;
-        const parts = (bytes: Buffer) => [Buffer.from(head), bytes, CLOSE_BRACE];
+        const parts = (bytes: Buffer) => [Buffer.from(head()), bytes, CLOSE_BRACE];
         if (raw !== null) {
-          raw.write(value.framed(`frame ${key}`, (bytes) => textFrame(parts(bytes))));
+          raw.write(value.framed(key, (bytes) => textFrame(parts(bytes))));
         } else {
           socket.send(
-            value.framed(key, (bytes) => Buffer.concat(parts(bytes))),
+            value.framed(`${key} payload`, (bytes) => Buffer.concat(parts(bytes))),
             { binary: false },
           );
         }
@@ -307,17 +307,21 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         const segments = splitPath(message.path);
         const query = parseChildQuery(message.orderByChild, message.equalTo, false);
         const id = message.id;
+        // Built once here, not for every delivery.
+        const valueKey = `value ${id}`;
+        const changeKey = `change ${id}`;
         const subscriber: Subscriber = {
           caller: currentCaller,
           deliver: (value) =>
-            sendShared(value, `value ${id}`, `{"type":"value","id":${id},"value":`),
+            sendShared(value, valueKey, () => `{"type":"value","id":${id},"value":`),
           deliverChange: message.changes
             ? (path, value) =>
                 // One change value is at one path: the id alone tells the frames apart.
                 sendShared(
                   value,
-                  `change ${id}`,
-                  `{"type":"change","id":${id},"path":${JSON.stringify(path.join('/'))},"value":`,
+                  changeKey,
+                  () =>
+                    `{"type":"change","id":${id},"path":${JSON.stringify(path.join('/'))},"value":`,
                 )
             : undefined,
           revoke: (error) => {
