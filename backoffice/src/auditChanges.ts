@@ -76,9 +76,15 @@ export function changesOf(entry: AuditRow, record: string): FieldChange[] {
   return out;
 }
 
-/** Does the entry touch the record at `record` (written at it, inside it or above it)? */
+/** Did the entry change the record at `record` (written at it, inside it or above it)? */
 export function touches(entry: AuditRow, record: string): boolean {
-  return changesOf(entry, record).length > 0 || String(entry.path ?? '') === record;
+  const path = String(entry.path ?? '');
+  const related =
+    path === record ||
+    path.startsWith(`${record}/`) ||
+    path === '' ||
+    record.startsWith(`${path}/`);
+  return related && (path === record || changesOf(entry, record).length > 0);
 }
 
 /**

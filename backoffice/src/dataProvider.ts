@@ -5,6 +5,7 @@
  */
 import type { DataProvider, GetListParams, RaRecord } from 'ra-core';
 import { createPushIdGenerator } from '@salesperson/wire';
+import { touches, type AuditRow } from './auditChanges.ts';
 import { documents, fromWire, realtime, type CloudClient } from './cloudClient.ts';
 import { bannerPlanAsRead, offerPlanAsRead } from './planReading.ts';
 import { resourceOf, type RealtimeResource } from './resources.ts';
@@ -60,7 +61,8 @@ export function dayOf(ms: unknown): string {
 
 /**
  * Filters: `q` searches every text; `from`/`to` bound the list's time by day; `pathStarts`
- * selects audit entries of one record and below; others match a field as text.
+ * selects audit entries of one record and below; `about` those that changed one record, written
+ * at it, below it or above it (a whole branch at once); others match a field as text.
  */
 export function applyFilter(
   rows: Row[],
@@ -78,6 +80,7 @@ export function applyFilter(
             String(v).toLowerCase().includes(needle),
         );
       }
+      if (key === 'about') return touches(row as AuditRow, String(wanted));
       if (key === 'pathStarts') {
         const path = String(row.path ?? '');
         return path === wanted || path.startsWith(`${String(wanted)}/`);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { changesOf, entriesByChild } from '../src/auditChanges.ts';
+import { changesOf, entriesByChild, touches } from '../src/auditChanges.ts';
 
 const kept = (value: unknown) => JSON.stringify(value);
 
@@ -66,6 +66,39 @@ describe('what an audit entry changed on one record', () => {
   ];
   for (const [name, entry, record, expected] of cases) {
     it(name, () => assert.deepEqual(changesOf(entry, record), expected));
+  }
+});
+
+describe("which entries belong to one record's decisions", () => {
+  const plans = (gold: number, silver: number) =>
+    kept({ gold: { mrp: gold }, silver: { mrp: silver } });
+  const cases: [name: string, entry: object, belongs: boolean][] = [
+    ['written at the record', { path: 'bannerplans/gold', before: 'null', after: 'null' }, true],
+    ['written below it', { path: 'bannerplans/gold/mrp', before: '1', after: '2' }, true],
+    [
+      'the branch written, the record changed',
+      { path: 'bannerplans', before: 'null', after: plans(1, 2) },
+      true,
+    ],
+    [
+      'the branch written, only a sibling changed',
+      { path: 'bannerplans', before: plans(1, 2), after: plans(1, 3) },
+      false,
+    ],
+    [
+      'the whole tree replaced',
+      { path: '', before: kept({ bannerplans: { gold: 1 } }), after: 'null' },
+      true,
+    ],
+    [
+      'a sibling whose key starts the same',
+      { path: 'bannerplans/golden', before: 'null', after: '1' },
+      false,
+    ],
+    ['another branch', { path: 'offerplans/gold', before: 'null', after: '1' }, false],
+  ];
+  for (const [name, entry, belongs] of cases) {
+    it(name, () => assert.equal(touches(entry, 'bannerplans/gold'), belongs));
   }
 });
 

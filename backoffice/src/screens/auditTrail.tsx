@@ -61,7 +61,7 @@ export function AuditList() {
       sort={{ field: 'at', order: 'DESC' }}
       filters={[
         <TextInput key="q" source="q" label="Search (record, who)" alwaysOn />,
-        <TextInput key="p" source="pathStarts" label="Record (path)" alwaysOn />,
+        <TextInput key="p" source="about" label="Record (path)" alwaysOn />,
         <TextInput key="w" source="who" label="Who" alwaysOn />,
         <SelectInput key="s" source="store" label="Store" choices={STORES} />,
       ]}
@@ -115,7 +115,7 @@ export function RecordAudit() {
   const { data, isPending, error } = useGetList(
     'audit',
     {
-      filter: { pathStarts: path ?? '' },
+      filter: { about: path ?? '' },
       sort: { field: 'at', order: 'DESC' },
       pagination: { page: 1, perPage: 50 },
     },
@@ -155,7 +155,7 @@ export function RecordAudit() {
       </Table>
     );
   };
-  const everything = `/audit?filter=${encodeURIComponent(JSON.stringify({ pathStarts: path }))}`;
+  const everything = `/audit?filter=${encodeURIComponent(JSON.stringify({ about: path }))}`;
   return (
     <Box sx={{ p: 2 }} data-testid="record-audit">
       <Typography variant="subtitle1">

@@ -52,7 +52,7 @@ function useHistoryDecisions(uid: string | undefined) {
   const { data } = useGetList(
     'audit',
     {
-      filter: { pathStarts: path ?? '' },
+      filter: { about: path ?? '' },
       sort: { field: 'at', order: 'DESC' },
       pagination: { page: 1, perPage: 50 },
     },
