@@ -132,7 +132,8 @@ describe('the count of a failure that stops coming', () => {
   }
   const LINE = 'PUT /api/rtdb failed: storage is full';
 
-  it('is written once per interval by the timer, and nothing more once it has stopped', () => {
+  /** A repeat log on the fake clock, with the lines it wrote. */
+  function repeatsOnFakeTimers() {
     const lines: string[] = [];
     const timers = fakeTimers();
     const repeats = new RepeatedLog(
@@ -141,6 +142,11 @@ describe('the count of a failure that stops coming', () => {
       60_000,
       timers.schedule,
     );
+    return { lines, timers, repeats };
+  }
+
+  it('is written once per interval by the timer, and nothing more once it has stopped', () => {
+    const { lines, timers, repeats } = repeatsOnFakeTimers();
     for (let i = 0; i < 10; i += 1) {
       timers.advanceTo(i * 1000);
       repeats.report('full', LINE);
@@ -163,14 +169,7 @@ describe('the count of a failure that stops coming', () => {
   });
 
   it('is written by a flush (a stop) before the interval is over', () => {
-    const lines: string[] = [];
-    const timers = fakeTimers();
-    const repeats = new RepeatedLog(
-      (line) => lines.push(line),
-      () => timers.clock.now,
-      60_000,
-      timers.schedule,
-    );
+    const { lines, timers, repeats } = repeatsOnFakeTimers();
     repeats.report('full', LINE);
     repeats.report('full', LINE);
     repeats.report('other', 'GET /api/x failed: other');
