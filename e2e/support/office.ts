@@ -33,6 +33,23 @@ export async function writeAsAdmin(
   expect(answer.status).toBe(200);
 }
 
+/** Writes a document as the admin: `data` in the document API's wire form. */
+export async function putDocAsAdmin(
+  cloud: RunningCloud,
+  path: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  const answer = await fetch(`${cloud.url}/api/docs/${path}`, {
+    method: 'PUT',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${await adminToken(cloud)}`,
+    },
+    body: JSON.stringify({ data }),
+  });
+  expect(answer.status).toBe(200);
+}
+
 /** Makes an office account with the admin's session, through the cloud's API. */
 export async function makeAccount(
   cloud: RunningCloud,

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { testPhones } from '../support/cloud';
 import { expect, screenshotDir, test } from '../support/fixtures';
 import { writeImages } from '../support/images';
-import { adminAccount, makeAccount, openConsole } from '../support/office';
+import {
+  adminAccount,
+  makeAccount,
+  openConsole,
+  putDocAsAdmin,
+  writeAsAdmin,
+} from '../support/office';
 import { signInFirstTime, unlock } from '../support/session';
 
 const pin = '4826';
@@ -128,6 +134,50 @@ test.describe('the back-office console', () => {
   test('an admin sees every list', async ({ cloud, browser }) => {
     // Thirteen lists, each opened and photographed.
     test.setTimeout(120_000);
+    // One salesperson's records as the app and the office leave them, so no list is empty.
+    const uid = 'U7aaaaaaaaaaaaaaaaaaaaaaaaaa';
+    const at = Date.UTC(2026, 9, 20, 6, 30);
+    const stamp = { __type: 'timestamp', seconds: at / 1000, nanoseconds: 0 };
+    await putDocAsAdmin(cloud, `saleperson/${uid}`, {
+      auth_id: uid,
+      name: 'Asha Verma',
+      number: '9000000001',
+      city_id: '1001',
+      status: '1',
+      latitude: '19.0760',
+      longitude: '72.8777',
+      location_updated: stamp,
+      blocked: '0',
+      verified: '1',
+    });
+    await writeAsAdmin(cloud, `salewallet/${uid}`, {
+      balance: 1250,
+      createdAt: at,
+      history: {
+        h1: { type: '2', amount: 1250, status: '1', date: '2026-10-20', time: '12:00:00' },
+      },
+    });
+    await writeAsAdmin(cloud, `salerefral/${uid}`, {
+      refralcode: 'AB12CD',
+      joins: { j1: { name: 'Kiran Rao', authid: 'K1', document: '1' } },
+      createdAt: at,
+    });
+    await writeAsAdmin(cloud, 'newwork/w1', {
+      message: 'More shops in Andheri East',
+      auth_id: uid,
+      status: 'pending',
+      timestamp: at,
+      date: '2026-10-20',
+      time: '12:00:00',
+    });
+    await writeAsAdmin(cloud, 'salefeedback/f1', {
+      name: 'Asha Verma',
+      message: 'The plan list is clear',
+      auth_id: uid,
+      timestamp: at,
+      date: '2026-10-20',
+      time: '12:00:00',
+    });
     const admin = await openConsole(browser, cloud, adminAccount);
     const lists = [
       'Bookings',
