@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { createLogger } from '../src/ops/logger.js';
 import {
   BACKOFFICE,
+  eventually,
   LiveClient,
   TEST_PHONES,
   startCloud,
@@ -78,8 +79,19 @@ describe('a data disk that really fills up', { skip }, () => {
   });
   after(async () => {
     live?.close();
+    lateLive?.close();
     await cloud?.close();
   });
+
+  let lateLive: LiveClient | undefined;
+  const liveSet = async (socket: LiveClient, n: number): Promise<Answer> => {
+    const path = `full/live/k${n}-${randomUUID()}`;
+    liveId += 1;
+    const ack = await socket.set(liveId, { path, value: VALUE });
+    if (ack.error) return { status: 507, body: { error: ack.error } };
+    kept.rtdb.set(path, VALUE);
+    return { status: 200, body: ack };
+  };
 
   const upload = async (): Promise<Answer> => {
     const form = new FormData();
@@ -118,15 +130,18 @@ describe('a data disk that really fills up', { skip }, () => {
         return answer;
       },
     ],
+    ['a live set', (n) => liveSet(live, n)],
     [
-      'a live set',
+      // The upgrade, the sign-in message and the subscription need no room; the set does.
+      'a live set on a socket opened while the disk is full',
       async (n) => {
-        const path = `full/live/k${n}-${randomUUID()}`;
-        liveId += 1;
-        const ack = await live.set(liveId, { path, value: VALUE });
-        if (ack.error) return { status: 507, body: { error: ack.error } };
-        kept.rtdb.set(path, VALUE);
-        return { status: 200, body: ack };
+        if (n === 0 || !lateLive) {
+          lateLive?.close();
+          lateLive = await LiveClient.open(cloud, BACKOFFICE);
+          lateLive.send({ type: 'subscribe', id: 0, path: 'full/http' });
+          await eventually(() => assert.equal(lateLive?.values(0).length, 1), 30_000);
+        }
+        return liveSet(lateLive, n);
       },
     ],
     [
