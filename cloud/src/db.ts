@@ -82,3 +82,18 @@ export function takeTurnsWith(db: Database.Database, turn: WriteTurn): void {
     },
   });
 }
+
+/**
+ * Progress handler for `db.backup`: each time a commit on another connection (the writer
+ * thread) restarts the copy, the next steps copy twice as many pages, so the copy ends even
+ * under a steady stream of writes instead of starting over for ever.
+ */
+export function backupSteps(first = 100): (progress: { remainingPages: number }) => number {
+  let pages = first;
+  let remaining = Number.POSITIVE_INFINITY;
+  return ({ remainingPages }) => {
+    if (remainingPages > remaining) pages = Math.min(pages * 2, 0x7fffffff);
+    remaining = remainingPages;
+    return pages;
+  };
+}

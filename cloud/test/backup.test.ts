@@ -93,6 +93,57 @@ describe('backup and restore', () => {
     }
   });
 
+  it(
+    'ends on a large database while realtime writes keep committing',
+    { timeout: 90_000 },
+    async () => {
+      // Commits from the writer thread restart SQLite's copy: it must still come to an end.
+      const busy = await startCloud({ env: { CLOUD_DEMO_DATA: '0' } });
+      let writing = true;
+      try {
+        for (let i = 0; i < 400; i++) {
+          await busy.app.realtime.write(
+            { kind: 'backoffice' },
+            ['seed', `s${i}`],
+            'y'.repeat(100_000),
+          );
+        }
+        const streams = Array.from({ length: 16 }, async (_, w) => {
+          for (let i = 0; writing; i++) {
+            const put = await busy.request(
+              'PUT',
+              '/api/rtdb',
+              { path: `load/w${w}/k${i}`, value: { i } },
+              BACKOFFICE,
+            );
+            assert.equal(put.status, 200);
+          }
+        });
+        const copy = await busy.server.inject({
+          method: 'GET',
+          url: '/api/backoffice/backup',
+          headers: { authorization: `Bearer ${BACKOFFICE}` },
+        });
+        writing = false;
+        await Promise.all(streams);
+        assert.equal(copy.statusCode, 200);
+        const file = join(work, 'busy.sqlite');
+        writeFileSync(file, copy.rawPayload);
+        const db = new Database(file, { readonly: true });
+        try {
+          assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+          const seeded = db.prepare("SELECT count(*) AS n FROM rt_nodes WHERE path LIKE 'seed/%'");
+          assert.equal((seeded.get() as { n: number }).n, 400);
+        } finally {
+          db.close();
+        }
+      } finally {
+        writing = false;
+        await busy.close();
+      }
+    },
+  );
+
   it('restores only into an empty data folder', async () => {
     const folder = join(work, 'second');
     await cli(['backup', folder], { CLOUD_URL: url, DATA_DIR: cloud.dir });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { App } from '../app.js';
+import { backupSteps } from '../db.js';
 import { ErrorEnvelope } from '../schemas.js';
 import { officeOnly } from './officeOnly.js';
 
@@ -37,7 +38,7 @@ export function registerBackupRoute(server: FastifyInstance, app: App): void {
       const dir = await mkdtemp(join(app.config.dataDir, '.backup-'));
       const file = join(dir, 'cloud.sqlite');
       try {
-        await app.db.backup(file);
+        await app.db.backup(file, { progress: backupSteps() });
         const { size } = await stat(file);
         const stream = createReadStream(file);
         const cleanup = () => void rm(dir, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import type { WriteTurn } from '../db.js';
 import {
   receivedError,
   type FromWriter,
+  type SentWrite,
   type ToWriter,
   type WriterSetup,
 } from './writerProtocol.js';
@@ -35,6 +36,7 @@ export class WriterThread implements RealtimeWriter {
   private readonly closed = new Int32Array(new SharedArrayBuffer(4));
   private readonly waiting = new Map<number, Waiting>();
   private next = 0;
+  private outbox: SentWrite[] = [];
   private stopped: Error | null = null;
   /** Hears of each committed group, as the main committer's listener does. */
   onGroup?: (size: number, seconds: number) => void;
@@ -110,8 +112,9 @@ export class WriterThread implements RealtimeWriter {
     return new Promise<void>((resolve, reject) => {
       if (this.waiting.size === 0) this.port.ref();
       this.waiting.set(id, { resolve, reject });
-      this.send({
-        type: 'write',
+      // Sent together at the end of this turn: the thread sees them as one group's worth.
+      if (this.outbox.length === 0) setImmediate(() => this.sendWrites());
+      this.outbox.push({
         id,
         caller,
         segments,
@@ -123,14 +126,22 @@ export class WriterThread implements RealtimeWriter {
     });
   }
 
+  private sendWrites(): void {
+    if (this.outbox.length === 0) return;
+    this.send({ type: 'writes', writes: this.outbox });
+    this.outbox = [];
+  }
+
   /** Sets a pragma on the thread's connection (tests: a database that may not grow). */
   pragma(source: string): void {
+    this.sendWrites();
     this.send({ type: 'pragma', source });
   }
 
   /** Writes what is queued, settles every answer, then stops the thread. Synchronous. */
   close(): void {
     if (this.stopped) return;
+    this.sendWrites();
     this.send({ type: 'close' });
     Atomics.wait(this.closed, 0, 0, CLOSE_WAIT_MS);
     for (let got = receiveMessageOnPort(this.port); got; got = receiveMessageOnPort(this.port)) {

@@ -12,20 +12,20 @@ export interface WriterSetup {
   closed: Int32Array;
 }
 
+export interface SentWrite {
+  id: number;
+  caller: Caller;
+  segments: string[];
+  value: unknown;
+  reason?: string;
+  expected?: TreeValue;
+  /** The server clock when the write was asked for: server timestamps and audit times. */
+  at: number;
+}
+
 export type ToWriter =
-  | {
-      type: 'write';
-      id: number;
-      caller: Caller;
-      segments: string[];
-      value: unknown;
-      reason?: string;
-      expected?: TreeValue;
-      /** The server clock when the write was asked for: server timestamps and audit times. */
-      at: number;
-    }
-  | { type: 'pragma'; source: string }
-  | { type: 'close' };
+  /** The writes asked for in one turn of the main thread's event loop, in order. */
+  { type: 'writes'; writes: SentWrite[] } | { type: 'pragma'; source: string } | { type: 'close' };
 
 export type FromWriter =
   | { type: 'done'; id: number; error?: SentError }

@@ -25,18 +25,18 @@ const writes = new GroupedWrites(tree, committer, new AccessRules(), publish, au
 
 port.on('message', (message: ToWriter) => {
   switch (message.type) {
-    case 'write': {
-      const { id, caller, segments, value, reason, expected, at } = message;
-      const options = {
-        ...(reason !== undefined ? { reason } : {}),
-        ...(expected !== undefined ? { expected } : {}),
-      };
-      writes.write({ caller, segments, value, options, at }).then(
-        () => send({ type: 'done', id }),
-        (error: unknown) => send({ type: 'done', id, error: sendError(error) }),
-      );
+    case 'writes':
+      for (const { id, caller, segments, value, reason, expected, at } of message.writes) {
+        const options = {
+          ...(reason !== undefined ? { reason } : {}),
+          ...(expected !== undefined ? { expected } : {}),
+        };
+        writes.write({ caller, segments, value, options, at }).then(
+          () => send({ type: 'done', id }),
+          (error: unknown) => send({ type: 'done', id, error: sendError(error) }),
+        );
+      }
       break;
-    }
     case 'pragma':
       db.pragma(message.source);
       break;
