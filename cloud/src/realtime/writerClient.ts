@@ -87,8 +87,8 @@ export class WriterThread implements RealtimeWriter {
           break;
       }
     };
-    this.handle = handle;
-    this.port.on('message', handle);
+    this.handle = (messages) => messages.forEach(handle);
+    this.port.on('message', this.handle);
     const fail = (reason: string) => {
       if (this.stopped) return;
       this.stopped = new Error(`The writer thread stopped: ${reason}`);
@@ -103,7 +103,7 @@ export class WriterThread implements RealtimeWriter {
     this.port.unref();
   }
 
-  private readonly handle: (message: FromWriter) => void;
+  private readonly handle: (messages: FromWriter[]) => void;
 
   write(request: WriteRequest): Promise<void> {
     if (this.stopped) return Promise.reject(this.stopped);
@@ -145,7 +145,7 @@ export class WriterThread implements RealtimeWriter {
     this.send({ type: 'close' });
     Atomics.wait(this.closed, 0, 0, CLOSE_WAIT_MS);
     for (let got = receiveMessageOnPort(this.port); got; got = receiveMessageOnPort(this.port)) {
-      this.handle(got.message as FromWriter);
+      this.handle(got.message as FromWriter[]);
     }
     this.stopped = new Error('Store is closed');
     for (const waiting of this.waiting.values()) waiting.reject(this.stopped);

@@ -27,6 +27,7 @@ export type ToWriter =
   /** The writes asked for in one turn of the main thread's event loop, in order. */
   { type: 'writes'; writes: SentWrite[] } | { type: 'pragma'; source: string } | { type: 'close' };
 
+/** The thread sends lists of these, in order. */
 export type FromWriter =
   | { type: 'done'; id: number; error?: SentError }
   /** Paths changed by a group that has committed, for the broker. */

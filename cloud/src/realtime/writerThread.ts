@@ -11,7 +11,17 @@ import { GroupedWrites } from './writes.js';
 
 const setup = workerData as WriterSetup & { port: MessagePort };
 const { port } = setup;
-const send = (message: FromWriter) => port.postMessage(message);
+// What a group has to say (changed paths, then answers) leaves in one message once it settled.
+let outbox: FromWriter[] = [];
+const sendAll = () => {
+  if (outbox.length === 0) return;
+  port.postMessage(outbox);
+  outbox = [];
+};
+const send = (message: FromWriter) => {
+  if (outbox.length === 0) setImmediate(sendAll);
+  outbox.push(message);
+};
 const log = (line: string) => send({ type: 'log', line });
 
 const db = openDatabase(setup.dataDir);
@@ -44,6 +54,7 @@ port.on('message', (message: ToWriter) => {
       committer.close();
       // After the answers of the last group, which settle as microtasks.
       setImmediate(() => {
+        sendAll();
         db.close();
         Atomics.store(setup.closed, 0, 1);
         Atomics.notify(setup.closed, 0);
