@@ -48,10 +48,16 @@ async function oneRun(run: number) {
     }),
   });
   if (!plans.ok) throw new Error(`plans: ${plans.status} ${await plans.text()}`);
-  const loop = monitorEventLoopDelay({ resolution: 10 });
+  // Sampled every millisecond; each sample is the interval, so 1 ms is an idle loop.
+  const loop = monitorEventLoopDelay({ resolution: 1 });
   const clients = Array.from({ length: PROCESSES }, () => new Client());
   const share = SALESPEOPLE / PROCESSES;
+  const prober = new Client();
   loop.enable();
+  const probed = prober.call<{ fresh: number[]; kept: number[] }>('probe', {
+    port: cloud.port,
+    seconds: SECONDS,
+  });
   const reports = await Promise.all(
     clients.map((c, i) =>
       c.call<LoadReport>('salespeople', {
@@ -62,8 +68,10 @@ async function oneRun(run: number) {
       }),
     ),
   );
+  const probe = await probed;
   loop.disable();
   clients.forEach((c) => c.kill());
+  prober.kill();
   await cloud.close();
   const connect = reports.flatMap((r) => r.connect);
   const socketOpen = reports.flatMap((r) => r.socketOpen);
@@ -83,11 +91,13 @@ async function oneRun(run: number) {
   );
   console.log(`   new live socket, start -> open:                 ${spread(socketOpen)}`);
   console.log(`   both: p99 ${ms(p99)}`);
+  console.log(`   /api/health probe, new connection:  ${spread(probe.fresh)}`);
+  console.log(`   /api/health probe, kept connection: ${spread(probe.kept)}`);
   for (const [name, values] of Object.entries(calls)) {
     console.log(`   ${name.padEnd(14)} ${spread(values)}`);
   }
   console.log(
-    `   cloud event loop delay: p50 ${ms(loop.percentile(50) / 1e6)}, p99 ${ms(loop.percentile(99) / 1e6)}, max ${ms(loop.max / 1e6)}`,
+    `   cloud event loop, interval of a 1 ms timer: p50 ${ms(loop.percentile(50) / 1e6)}, p99 ${ms(loop.percentile(99) / 1e6)}, max ${ms(loop.max / 1e6)}`,
   );
   const kinds = new Map<string, number>();
   for (const e of errors) kinds.set(e.slice(0, 80), (kinds.get(e.slice(0, 80)) ?? 0) + 1);

@@ -351,7 +351,7 @@ async function main() {
     const counts = (process.env.BENCH_SOCKETS ?? '1000,5000,10000').split(',').map(Number);
     await connectionsFigure(counts);
   }
-  console.log('(d) 200-salesperson load, new-connection p99: not measured');
+  console.log('(d) 200-salesperson load, new-connection p99: see cloud-load.ts');
   console.log('(e) uploads against peer libraries: see upload-throughput.ts');
 }
 

@@ -1,6 +1,7 @@
 // Load for the cloud benches, run in its own process so the clients' work does not slow the
 // cloud down. Commands arrive as IPC messages; answers go back the same way.
 import { randomBytes, randomUUID } from 'node:crypto';
+import http from 'node:http';
 import type WebSocket from 'ws';
 import {
   bookingRecord,
@@ -232,6 +233,35 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
       }),
     );
     return report;
+  },
+
+  /**
+   * Every 100 ms for `seconds`, /api/health on a new connection and on a kept one: tells the
+   * wait for a connection from the wait for an answer, under whatever load runs meanwhile.
+   */
+  async probe({ port, seconds }: { port: number; seconds: number }) {
+    const endAt = now() + seconds * 1000;
+    const fresh: number[] = [];
+    const kept: number[] = [];
+    const keptAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const firstByte = (agent: http.Agent | false) =>
+      new Promise<number>((resolve, reject) => {
+        const started = now();
+        const req = http.get({ host: '127.0.0.1', port, path: '/api/health', agent }, (res) => {
+          const at = now() - started;
+          res.resume();
+          res.on('end', () => resolve(at));
+        });
+        req.on('error', reject);
+      });
+    await firstByte(keptAgent);
+    while (now() < endAt) {
+      fresh.push(await firstByte(false));
+      kept.push(await firstByte(keptAgent));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    keptAgent.destroy();
+    return { fresh, kept };
   },
 
   /** The receipt times since the last collect, once `expected` have come (or after `waitMs`). */

@@ -51,6 +51,7 @@ export async function startCloud(
   const { port } = server.server.address() as AddressInfo;
   return {
     app,
+    server,
     port,
     phones,
     dir,
