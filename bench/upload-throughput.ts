@@ -39,6 +39,9 @@ const PER_ROUND = Number(process.argv[2] ?? 64);
 const CONCURRENCY = [1, 4, 16];
 const PROCESSES = 4;
 const MB = 1; // each photo is 1 MiB
+// At least 16 uploads per client a round, so that the start and the end of a round (fewer in
+// flight) do not weigh in the figure.
+const perRound = (clients: number) => Math.max(PER_ROUND, 16 * clients);
 
 interface Target {
   name: string;
@@ -116,7 +119,7 @@ async function main(): Promise<void> {
     for (const target of targets) await round(loads, target, 1, 8);
     empty(dirs);
     console.log(
-      `1 MiB photos, ${PER_ROUND} a round, ${RUNS} runs with the servers interleaved, load in up to ${PROCESSES} processes`,
+      `1 MiB photos, ${CONCURRENCY.map(perRound).join(' / ')} a round, ${RUNS} runs with the servers interleaved, load in up to ${PROCESSES} processes`,
     );
     const goals: string[] = [];
     for (const clients of CONCURRENCY) {
@@ -128,7 +131,7 @@ async function main(): Promise<void> {
         const order = targets.map((_, i) => targets[(i + run) % targets.length]);
         const got = new Map<string, number>();
         for (const target of order) {
-          got.set(target.name, await round(loads, target, clients, PER_ROUND));
+          got.set(target.name, await round(loads, target, clients, perRound(clients)));
           empty(dirs);
         }
         for (const [name, rate] of got) rates.get(name)!.push(rate);
