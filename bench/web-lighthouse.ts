@@ -46,6 +46,7 @@ interface Audit {
   scoreDisplayMode: string;
   displayValue?: string;
   numericValue?: number;
+  details?: { items?: { node?: { snippet?: string; explanation?: string } }[] };
 }
 interface Report {
   categories: Record<string, { score: number | null; auditRefs: { id: string }[] }>;
@@ -111,14 +112,24 @@ async function main() {
           console.log(
             `    short (${category}): ${audit.id} ${audit.score} ${audit.displayValue ?? ''}`,
           );
+          // Which elements an accessibility rule caught, and why.
+          for (const item of category === 'accessibility' ? (audit.details?.items ?? []) : []) {
+            const why = (item.node?.explanation ?? '').split('\n').slice(0, 2).join(' ');
+            console.log(`      ${item.node?.snippet ?? '?'}  ${why}`);
+          }
         }
       }
     } finally {
-      chromium.process.kill();
+      // Its profile folder can go once it has ended.
+      await new Promise((ended) => {
+        chromium.process.once('exit', ended);
+        chromium.process.kill();
+      });
       await app.close();
     }
   } finally {
-    rmSync(work, { recursive: true, force: true });
+    // Chromium's helpers may still be closing files in its profile: a few tries.
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 

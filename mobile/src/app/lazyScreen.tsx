@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { palette } from '../ui/tokens';
@@ -11,22 +11,31 @@ export interface LazyScreen {
 
 /**
  * A screen whose code is fetched on first use (the web build splits it into its own file).
- * Until it has arrived the screen's background is shown, never a blank page.
+ * Until it has arrived the screen's background is shown, never a blank page. A screen fetched
+ * ahead is drawn at once: a pass through the fallback would hold it back by React's reveal
+ * throttle (a few hundred ms) just when the splash hands over.
  */
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+  let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
   const fetchOnce = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null; // a later showing tries again
-      throw error;
-    });
+    loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = null; // a later showing tries again
+        throw error;
+      },
+    );
     return loading;
   };
   const Screen = lazy(async () => ({ default: await fetchOnce() }));
-  const Shown = () => (
-    <Suspense fallback={<View style={{ flex: 1, backgroundColor: palette.background }} />}>
-      <Screen />
-    </Suspense>
-  );
+  const Shown = () =>
+    loaded ? (
+      createElement(loaded)
+    ) : (
+      <Suspense fallback={<View style={{ flex: 1, backgroundColor: palette.background }} />}>
+        <Screen />
+      </Suspense>
+    );
   return Object.assign(Shown, { preload: () => fetchOnce() });
 }
