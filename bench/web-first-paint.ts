@@ -14,6 +14,12 @@ import { findChromium } from '../e2e/support/chromium.js';
 import { build, median, root, serve, stats } from './web/builtPage.js';
 
 const RUNS = 3;
+// The budgets: the page's first scripts, its first paint against the bare page's, and the number
+// screen no later than the splash's 3 seconds and a little over the bare page's first paint.
+const FIRST_SCRIPTS_KIB = 350;
+const SPLASH_MS = 3000;
+const READY_OVER_BARE_FCP = 1.3;
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 /** The scripts the page itself names, gzip -9 and as sent (brotli). */
 function firstScripts(webDir: string): { gzip: number; sent: number; count: number } {
@@ -74,8 +80,12 @@ async function main() {
       ['bare page', bareDir],
     ] as const) {
       const s = firstScripts(dir);
+      const budget =
+        name === 'app'
+          ? `  (≤ ${FIRST_SCRIPTS_KIB} KiB: ${verdict(s.gzip / 1024 <= FIRST_SCRIPTS_KIB)})`
+          : '';
       console.log(
-        `  ${name.padEnd(9)} first scripts: ${s.count} file(s), gzip ${(s.gzip / 1024).toFixed(0)} KiB, sent (brotli) ${(s.sent / 1024).toFixed(0)} KiB`,
+        `  ${name.padEnd(9)} first scripts: ${s.count} file(s), gzip ${(s.gzip / 1024).toFixed(1)} KiB, sent (brotli) ${(s.sent / 1024).toFixed(0)} KiB${budget}`,
       );
     }
     const app = await serve(appDir, join(work, 'app-data'));
@@ -96,10 +106,15 @@ async function main() {
         const bareFcp = runs.bare.map((r) => r.fcp);
         console.log(`  ${label}`);
         console.log(`    bare page FCP      ${stats(bareFcp)}`);
+        const ratio = median(appFcp) / median(bareFcp);
         console.log(
-          `    app FCP            ${stats(appFcp)}  (${(median(appFcp) / median(bareFcp)).toFixed(2)}× the bare page)`,
+          `    app FCP            ${stats(appFcp)}  (${ratio.toFixed(2)}× the bare page, ≤ 1.0: ${verdict(ratio <= 1)})`,
         );
-        console.log(`    app number screen  ${stats(runs.app.map((r) => r.ready!))}`);
+        const ready = runs.app.map((r) => r.ready!);
+        const readyBudget = SPLASH_MS + READY_OVER_BARE_FCP * median(bareFcp);
+        console.log(
+          `    app number screen  ${stats(ready)}  (≤ ${readyBudget.toFixed(0)} ms: ${verdict(median(ready) <= readyBudget)})`,
+        );
       }
     } finally {
       await browser.close();

@@ -11,6 +11,7 @@ import { findChromium } from '../e2e/support/chromium.js';
 import { build, median, root, serve, stats } from './web/builtPage.js';
 
 const RUNS = 3;
+const MIN_SCORE = 90;
 
 /** Starts headless Chromium with a debugging port of its own choosing, and finds that port. */
 function launchChromium(profileDir: string): Promise<{ port: number; process: ChildProcess }> {
@@ -89,7 +90,10 @@ async function main() {
       }
       for (const category of ['performance', 'accessibility']) {
         const scores = reports.map((r) => Math.round((r.categories[category]!.score ?? 0) * 100));
-        console.log(`  ${category.padEnd(13)} score ${stats(scores, 0, '')}`);
+        const met = median(scores) >= MIN_SCORE ? 'met' : 'NOT met';
+        console.log(
+          `  ${category.padEnd(13)} score ${stats(scores, 0, '')}  (≥ ${MIN_SCORE}: ${met})`,
+        );
       }
       for (const id of metrics) {
         const values = reports.map((r) => r.audits[id]!.numericValue ?? 0);
