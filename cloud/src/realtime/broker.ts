@@ -20,13 +20,14 @@ export class Delivery {
 
   /**
    * The message built around this value under `key`, built once: subscribers whose messages
-   * differ only in what `key` names (their subscription id) share one buffer.
+   * differ only in what `key` names (their subscription id) share one buffer. `build` gets the
+   * value's bytes and `detail` (what else the message holds, the same for every such subscriber).
    */
-  framed(key: string, build: (bytes: Buffer) => Buffer): Buffer {
+  framed<T>(key: string, build: (bytes: Buffer, detail: T) => Buffer, detail: T): Buffer {
     this.frames ??= new Map();
     let frame = this.frames.get(key);
     if (frame === undefined) {
-      frame = build(this.bytes);
+      frame = build(this.bytes, detail);
       this.frames.set(key, frame);
     }
     return frame;

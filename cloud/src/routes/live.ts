@@ -221,21 +221,25 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
       // one frame built for many sockets can go straight to each socket's stream.
       const stream = request.raw.socket;
       const raw = stream instanceof Socket && socket.extensions === '' ? stream : null;
+      /** A message: `head`, the value, "}"; as a whole frame when it goes straight out. */
+      const built = (head: string, bytes: Buffer) => {
+        const parts = [Buffer.from(head), bytes, CLOSE_BRACE];
+        return raw !== null ? textFrame(parts) : Buffer.concat(parts);
+      };
       /**
-       * `head` + the value + "}", built once per delivery for every subscriber under the same
-       * key (screens of the same app subscribe with the same ids), then sent as it is.
+       * Sends the message `build` makes, built once per delivery for every subscriber under the
+       * same key (screens of the same app subscribe with the same ids), then sent as it is.
+       * Runs for every socket of a delivery: it makes no functions.
        */
-      const sendShared = (value: Delivery, key: string, head: () => string) => {
+      const sendShared = <T>(
+        value: Delivery,
+        keys: { frame: string; payload: string },
+        build: (bytes: Buffer, detail: T) => Buffer,
+        detail: T,
+      ) => {
         if (socket.readyState !== socket.OPEN) return;
-        const parts = (bytes: Buffer) => [Buffer.from(head()), bytes, CLOSE_BRACE];
-        if (raw !== null) {
-          raw.write(value.framed(key, (bytes) => textFrame(parts(bytes))));
-        } else {
-          socket.send(
-            value.framed(`${key} payload`, (bytes) => Buffer.concat(parts(bytes))),
-            { binary: false },
-          );
-        }
+        if (raw !== null) raw.write(value.framed(keys.frame, build, detail));
+        else socket.send(value.framed(keys.payload, build, detail), { binary: false });
       };
 
       const forgetSession = () => {
@@ -307,22 +311,21 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         const segments = splitPath(message.path);
         const query = parseChildQuery(message.orderByChild, message.equalTo, false);
         const id = message.id;
-        // Built once here, not for every delivery.
-        const valueKey = `value ${id}`;
-        const changeKey = `change ${id}`;
+        // Made once here, not for every delivery.
+        const valueKeys = { frame: `value ${id}`, payload: `value ${id} payload` };
+        const changeKeys = { frame: `change ${id}`, payload: `change ${id} payload` };
+        const valueMessage = (bytes: Buffer) => built(`{"type":"value","id":${id},"value":`, bytes);
+        // One change value is at one path: the id alone tells the frames apart.
+        const changeMessage = (bytes: Buffer, path: readonly string[]) =>
+          built(
+            `{"type":"change","id":${id},"path":${JSON.stringify(path.join('/'))},"value":`,
+            bytes,
+          );
         const subscriber: Subscriber = {
           caller: currentCaller,
-          deliver: (value) =>
-            sendShared(value, valueKey, () => `{"type":"value","id":${id},"value":`),
+          deliver: (value) => sendShared(value, valueKeys, valueMessage, null),
           deliverChange: message.changes
-            ? (path, value) =>
-                // One change value is at one path: the id alone tells the frames apart.
-                sendShared(
-                  value,
-                  changeKey,
-                  () =>
-                    `{"type":"change","id":${id},"path":${JSON.stringify(path.join('/'))},"value":`,
-                )
+            ? (path, value) => sendShared(value, changeKeys, changeMessage, path)
             : undefined,
           revoke: (error) => {
             subscriptions.delete(id);
