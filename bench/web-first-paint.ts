@@ -49,6 +49,18 @@ async function load(browser: Browser, url: string, cpu: number, waitFor?: string
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (waitFor) {
+    // The page notes the moment the element is added: waiting from outside would add the
+    // waiter's polling interval (up to half a second) to the figure.
+    await page.addInitScript((testId) => {
+      const noted = window as unknown as { readyAt?: number };
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector(`[data-testid="${testId}"]`)) return;
+        noted.readyAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    }, waitFor);
+  }
   await page.goto(url);
   const fcp = await page.evaluate(
     () =>
@@ -62,7 +74,7 @@ async function load(browser: Browser, url: string, cpu: number, waitFor?: string
   let ready: number | undefined;
   if (waitFor) {
     await page.locator(`[data-testid="${waitFor}"]`).waitFor({ timeout: 30_000 });
-    ready = await page.evaluate(() => performance.now());
+    ready = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
   }
   await context.close();
   return { fcp, ready };

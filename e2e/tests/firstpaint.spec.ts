@@ -61,6 +61,10 @@ test('the splash is drawn by the page before its scripts arrive, and the app tak
     .locator('#page-splash')
     .evaluate((element) => getComputedStyle(element).backgroundImage);
   expect(background).toBe('linear-gradient(rgb(102, 126, 234), rgb(118, 75, 162))');
+  // The browser counts the page's splash as the first contentful paint, before any script.
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+    .toBe(1);
   await page.waitForTimeout(900); // the entrance has settled
   const pageBrand = await brandBox(page);
   await shot('page-splash');
