@@ -26,21 +26,36 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 /**
- * A flag shared with the writer thread: while it is above zero, this connection wants the write
- * lock and the writer waits between its groups. Without it a writer that commits group after
- * group could hold the lock at every retry of SQLite's busy wait, and a sign-in would starve.
+ * Turns at the write lock, shared with the writer thread: [WANTED] counts this connection's
+ * writes waiting or running, [HOLDS] is 1 while the writer runs a group. The writer does not start
+ * a group while a write here is wanted, and a write here waits for the group running to end:
+ * without it SQLite's busy wait (sleeps of up to 100 ms) would overshoot the group, and a writer
+ * committing group after group could hold the lock at every retry, so that a sign-in starved.
  */
 export type WriteTurn = Int32Array;
+const WANTED = 0;
+const HOLDS = 1;
 
 export function createWriteTurn(): WriteTurn {
-  return new Int32Array(new SharedArrayBuffer(4));
+  return new Int32Array(new SharedArrayBuffer(8));
 }
 
-/** Called by the writer thread before each group: waits while the other connection writes. */
-export function waitForTurn(turn: WriteTurn): void {
-  for (let wanted = Atomics.load(turn, 0); wanted > 0; wanted = Atomics.load(turn, 0)) {
-    Atomics.wait(turn, 0, wanted, 50);
+/** The writer thread, before a group: waits while the other connection wants to write. */
+export function takeWriterTurn(turn: WriteTurn): void {
+  for (;;) {
+    // Taken first, then checked: the other side raises WANTED first, then checks HOLDS.
+    Atomics.store(turn, HOLDS, 1);
+    const wanted = Atomics.load(turn, WANTED);
+    if (wanted === 0) return;
+    endWriterTurn(turn);
+    Atomics.wait(turn, WANTED, wanted, 50);
   }
+}
+
+/** The writer thread, after a group (committed or not). */
+export function endWriterTurn(turn: WriteTurn): void {
+  Atomics.store(turn, HOLDS, 0);
+  Atomics.notify(turn, HOLDS);
 }
 
 type Method = (...args: unknown[]) => unknown;
@@ -53,12 +68,16 @@ type Method = (...args: unknown[]) => unknown;
 export function takeTurnsWith(db: Database.Database, turn: WriteTurn): void {
   const raised = <F extends Method>(method: F): F =>
     function (this: unknown, ...args: unknown[]) {
-      Atomics.add(turn, 0, 1);
+      Atomics.add(turn, WANTED, 1);
       try {
+        // Inside its own transaction this connection holds the lock already.
+        if (!db.inTransaction) {
+          while (Atomics.load(turn, HOLDS) === 1) Atomics.wait(turn, HOLDS, 1, 100);
+        }
         return method.apply(this, args);
       } finally {
-        Atomics.sub(turn, 0, 1);
-        Atomics.notify(turn, 0);
+        Atomics.sub(turn, WANTED, 1);
+        Atomics.notify(turn, WANTED);
       }
     } as F;
   const prepare = db.prepare.bind(db) as unknown as Method;

@@ -22,6 +22,8 @@ export class GroupCommitter {
   onGroup?: (size: number, seconds: number) => void;
   /** Runs before each group takes the write lock (the writer thread waits its turn there). */
   beforeGroup?: () => void;
+  /** Runs once each group has ended, committed or not. */
+  afterGroup?: () => void;
 
   constructor(
     private readonly db: Database.Database,
@@ -64,9 +66,17 @@ export class GroupCommitter {
   }
 
   private runBatch(batch: Pending<unknown>[]): void {
+    this.beforeGroup?.();
+    try {
+      this.runGroup(batch);
+    } finally {
+      this.afterGroup?.();
+    }
+  }
+
+  private runGroup(batch: Pending<unknown>[]): void {
     const outcomes: { ok: boolean; value: unknown }[] = [];
     const hooks: (() => void)[] = [];
-    this.beforeGroup?.();
     const started = process.hrtime.bigint();
     try {
       this.db.exec('BEGIN IMMEDIATE');

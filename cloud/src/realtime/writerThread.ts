@@ -1,7 +1,7 @@
 // The writer thread: realtime writes run and commit here, so the main thread's event loop goes
 // on answering while a group waits for its fsync.
 import { workerData, type MessagePort } from 'node:worker_threads';
-import { openDatabase, waitForTurn } from '../db.js';
+import { endWriterTurn, openDatabase, takeWriterTurn } from '../db.js';
 import { GroupCommitter } from '../lib/groupCommit.js';
 import { AuditTrail } from '../office/audit.js';
 import { AccessRules, realtimeIndexes } from '../rules.js';
@@ -26,7 +26,8 @@ const log = (line: string) => send({ type: 'log', line });
 
 const db = openDatabase(setup.dataDir);
 const committer = new GroupCommitter(db, log);
-committer.beforeGroup = () => waitForTurn(setup.turn);
+committer.beforeGroup = () => takeWriterTurn(setup.turn);
+committer.afterGroup = () => endWriterTurn(setup.turn);
 committer.onGroup = (size, seconds) => send({ type: 'group', size, seconds });
 const tree = new RealtimeTree(db, realtimeIndexes, log, setup.maxReadBytes);
 const publish = (segments: string[]) => send({ type: 'published', segments });
