@@ -95,6 +95,7 @@ export class WriterThread implements RealtimeWriter {
       options.log(this.stopped.message);
       for (const waiting of this.waiting.values()) waiting.reject(this.stopped);
       this.waiting.clear();
+      this.port.unref();
     };
     this.worker.on('error', (error) => fail(String(error)));
     this.worker.on('exit', (code) => fail(`exit code ${code}`));
