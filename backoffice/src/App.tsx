@@ -1,7 +1,5 @@
 import { Admin, Resource } from 'react-admin';
-import { createAuthProvider, currentToken } from './authProvider.ts';
-import { createCloudClient } from './cloudClient.ts';
-import { createDataProvider } from './dataProvider.ts';
+import type { Backend } from './backend.ts';
 import { BookingList, DocumentList } from './screens/approvals.tsx';
 import {
   BannerPlanCreate,
@@ -30,16 +28,11 @@ import {
 import { WalletList, WalletShow } from './screens/wallets.tsx';
 import { AuditList } from './screens/auditTrail.tsx';
 
-// Same origin as the cloud that serves the console.
-const base = location.origin;
-const dataProvider = createDataProvider(createCloudClient(base, currentToken));
-const authProvider = createAuthProvider(base);
-
-export function App() {
+export function App({ backend }: { backend: Backend }) {
   return (
     <Admin
-      dataProvider={dataProvider}
-      authProvider={authProvider}
+      dataProvider={backend.dataProvider}
+      authProvider={backend.authProvider}
       title="Salesperson back office"
       requireAuth
     >

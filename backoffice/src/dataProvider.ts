@@ -6,9 +6,10 @@
 import type { DataProvider, GetListParams, RaRecord } from 'ra-core';
 import { createPushIdGenerator } from '@salesperson/wire';
 import { touches, type AuditRow } from './auditChanges.ts';
-import { documents, fromWire, realtime, type CloudClient } from './cloudClient.ts';
+import type { CloudClient } from './cloudClient.ts';
 import { bannerPlanAsRead, offerPlanAsRead } from './planReading.ts';
 import { resourceOf, type RealtimeResource } from './resources.ts';
+import { localTransport, type Transport } from './transport.ts';
 
 /**
  * The form field an edit form gives its reason in; it goes to the audit trail with the change,
@@ -154,19 +155,24 @@ const asRead: Record<string, (row: Row) => Row> = {
 };
 const presented = (name: string, row: Row): Row => (asRead[name] ? asRead[name](row) : row);
 
+/** Over the local cloud's HTTP API. */
 export function createDataProvider(client: CloudClient): OfficeDataProvider {
+  return createOfficeDataProvider(localTransport(client));
+}
+
+export function createOfficeDataProvider(store: Transport): OfficeDataProvider {
   async function listRows(name: string): Promise<Row[]> {
     const resource = resourceOf(name);
     if (resource.store === 'realtime') {
-      return rowsOf(resource, await realtime.read(client, resource.branch)).map((row) =>
+      return rowsOf(resource, await store.read(resource.branch)).map((row) =>
         presented(name, row),
       );
     }
     if (resource.store === 'document') {
-      const docs = await documents.list(client, resource.collection);
-      return docs.map((doc) => ({ ...(fromWire(doc.data) as object), id: doc.id }));
+      const docs = await store.listDocs(resource.collection);
+      return docs.map((doc) => ({ ...doc.data, id: doc.id }));
     }
-    const rows = await client.call<Row[]>('GET', resource.path);
+    const rows = await store.office<Row[]>('GET', resource.path);
     return rows.map((row, i) => ({ ...row, id: row.id ?? i }));
   }
 
@@ -174,16 +180,16 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
     const resource = resourceOf(name);
     if (resource.store === 'realtime') {
       const keys = splitId(resource, id);
-      const value = await realtime.read(client, [resource.branch, ...keys].join('/'));
+      const value = await store.read([resource.branch, ...keys].join('/'));
       if (value === null) throw new Error(`${name} ${id} is not there (any more)`);
       const extra = resource.depth === 2 ? { uid: keys[0], key: keys[1] } : {};
       const fields = typeof value === 'object' ? value : { value };
       return presented(name, { ...(fields as object), ...extra, id });
     }
     if (resource.store === 'document') {
-      const doc = await documents.get(client, resource.collection, id);
+      const doc = await store.getDoc(resource.collection, id);
       if (doc === null) throw new Error(`${name} ${id} is not there (any more)`);
-      return { ...(fromWire(doc.data) as object), id };
+      return { ...doc.data, id };
     }
     const row = (await listRows(name)).find((r) => String(r.id) === String(id));
     if (!row) throw new Error(`${name} ${id} is not there`);
@@ -202,14 +208,14 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
       const keys = splitId(resource, id);
       // One write per changed field: each decision is its own audit entry, with the reason.
       for (const [field, value] of changedFields(resource.writable, data, previous)) {
-        await realtime.write(client, [resource.branch, ...keys, field].join('/'), value, {
+        await store.write([resource.branch, ...keys, field].join('/'), value, {
           reason,
         });
       }
     } else if (resource.store === 'document') {
       const changes = changedFields(resource.writable, data, previous);
       if (changes.length > 0) {
-        await documents.update(client, resource.collection, id, Object.fromEntries(changes), {
+        await store.updateDoc(resource.collection, id, Object.fromEntries(changes), {
           reason,
         });
       }
@@ -217,7 +223,7 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
       const body: Record<string, unknown> = {};
       if (data.role !== previous?.role) body.role = data.role;
       if (typeof data.password === 'string' && data.password !== '') body.password = data.password;
-      await client.call('PATCH', `${resource.path}/${encodeURIComponent(id)}`, body, { reason });
+      await store.office('PATCH', `${resource.path}/${encodeURIComponent(id)}`, body, { reason });
     } else {
       throw new Error(`${name} cannot be changed`);
     }
@@ -289,7 +295,7 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
             .map((f) => [f, data[f]]),
         );
         // A new key only: an existing plan is changed with update, not overwritten here.
-        await realtime.write(client, `${resource.branch}/${id}`, fields, {
+        await store.write(`${resource.branch}/${id}`, fields, {
           reason,
           expected: null,
         });
@@ -301,15 +307,15 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
         const fields = Object.fromEntries(
           resource.writable.filter((f) => data[f] !== undefined).map((f) => [f, data[f] ?? '']),
         );
-        if ((await documents.get(client, resource.collection, id)) !== null) {
+        if ((await store.getDoc(resource.collection, id)) !== null) {
           throw new Error(`${id} exists already`);
         }
-        await documents.set(client, resource.collection, id, fields, { reason });
+        await store.setDoc(resource.collection, id, fields, { reason });
         return { data: { ...fields, id } as never };
       }
       if (name === 'accounts') {
         const { [REASON_INPUT]: _reason, ...account } = data;
-        const row = await client.call<Row>(
+        const row = await store.office<Row>(
           'POST',
           resource.store === 'office' ? resource.path : '',
           account,
@@ -324,13 +330,13 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
       const id = String(params.id);
       const reason = reasonOf(params.meta);
       if (resource.store === 'realtime') {
-        await realtime.write(client, [resource.branch, ...splitId(resource, id)].join('/'), null, {
+        await store.write([resource.branch, ...splitId(resource, id)].join('/'), null, {
           reason,
         });
       } else if (resource.store === 'document') {
-        await documents.remove(client, resource.collection, id, { reason });
+        await store.removeDoc(resource.collection, id, { reason });
       } else {
-        await client.call('DELETE', `${resource.path}/${encodeURIComponent(id)}`, undefined, {
+        await store.office('DELETE', `${resource.path}/${encodeURIComponent(id)}`, undefined, {
           reason,
         });
       }
@@ -348,7 +354,7 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
       const path = `${resourceOf('wallets').store === 'realtime' ? 'salewallet' : ''}/${uid}`;
       // Read, change, write only if unchanged; a writer in between makes us read again.
       for (let attempt = 0; attempt < 5; attempt++) {
-        const current = await realtime.read<Record<string, unknown>>(client, path);
+        const current = await store.read<Record<string, unknown>>(path);
         if (current === null || typeof current !== 'object') {
           throw new Error('This salesperson has no wallet yet: it is made when they first open it');
         }
@@ -373,8 +379,7 @@ export function createDataProvider(client: CloudClient): OfficeDataProvider {
           [pushId(now.getTime())]: entry,
         };
         try {
-          await realtime.write(
-            client,
+          await store.write(
             path,
             { ...current, balance: next, history },
             {

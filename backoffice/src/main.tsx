@@ -1,9 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
+import { loadBackend } from './backend.ts';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
+void loadBackend().then((backend) =>
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <App backend={backend} />
+    </StrictMode>,
+  ),
 );

@@ -70,6 +70,29 @@ function seedTree(c: Case): unknown {
 const isTrailWrite = (op: RealtimeOperation) =>
   op.kind === 'write' && (op.path === '/officeaudit' || op.path.startsWith('/officeaudit/'));
 
+const office = (caller: CallerName) => caller === 'approver' || caller === 'admin';
+
+/**
+ * On Firebase the office writes a record only together with its trail entry and the pointer
+ * to it (as the console's Firebase back end does), in one multi-path update.
+ */
+function withTrailEntry(auth: NonNullable<Auth>, path: string, value: unknown) {
+  const entry = {
+    who: auth.uid,
+    role: auth.token.role,
+    at: { '.sv': 'timestamp' },
+    store: 'realtime',
+    path: path.slice(1),
+    before: 'null',
+    after: JSON.stringify(value),
+  };
+  return {
+    [path.slice(1) || '/']: value,
+    'officeaudit/-table': entry,
+    [`officeauditlast/${auth.uid}`]: '-table',
+  };
+}
+
 const realtimeRows = cases
   .map((c) => ({ c, op: realtimeOperation(c) }))
   .filter((row): row is { c: Case; op: RealtimeOperation } => row.op !== null);
@@ -99,7 +122,9 @@ describe('database.rules.json says what the local rules say', () => {
         const result =
           op.kind === 'read'
             ? as.read(op.path, op.query ? { query: op.query } : undefined)
-            : as.write(op.path, op.value);
+            : office(caller) && !isTrailWrite(op)
+              ? as.update('/', withTrailEntry(auths[caller]!, op.path, op.value))
+              : as.write(op.path, op.value);
         outcome[caller] = result.allowed;
       }
       const expected = Object.fromEntries(CALLERS.map((k) => [k, c.allowed.includes(k)]));
@@ -130,7 +155,11 @@ describe('the audit trail on Firebase: appended by office staff with their chang
   it('takes a decision and its entry in one update', () => {
     const result = db()
       .as(approver)
-      .update('/', { [`booking/${OWNER}/k1/approve`]: '1', 'officeaudit/e1': entry });
+      .update('/', {
+        [`booking/${OWNER}/k1/approve`]: '1',
+        'officeaudit/e1': entry,
+        [`officeauditlast/${approver.uid}`]: 'e1',
+      });
     assert.equal(result.allowed, true, result.info);
   });
 
