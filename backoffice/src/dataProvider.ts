@@ -164,9 +164,7 @@ export function createOfficeDataProvider(store: Transport): OfficeDataProvider {
   async function listRows(name: string): Promise<Row[]> {
     const resource = resourceOf(name);
     if (resource.store === 'realtime') {
-      return rowsOf(resource, await store.read(resource.branch)).map((row) =>
-        presented(name, row),
-      );
+      return rowsOf(resource, await store.read(resource.branch)).map((row) => presented(name, row));
     }
     if (resource.store === 'document') {
       const docs = await store.listDocs(resource.collection);

@@ -11,11 +11,25 @@ export type WriteOptions = { reason?: string };
 export interface Transport {
   read<T = unknown>(path: string): Promise<T | null>;
   /** One value at one path (null removes), with its trail entry; `expected`: only if unchanged. */
-  write(path: string, value: unknown, options?: WriteOptions & { expected?: unknown }): Promise<void>;
+  write(
+    path: string,
+    value: unknown,
+    options?: WriteOptions & { expected?: unknown },
+  ): Promise<void>;
   listDocs(collection: string): Promise<Doc[]>;
   getDoc(collection: string, id: string): Promise<Doc | null>;
-  setDoc(collection: string, id: string, data: Record<string, unknown>, options?: WriteOptions): Promise<void>;
-  updateDoc(collection: string, id: string, data: Record<string, unknown>, options?: WriteOptions): Promise<void>;
+  setDoc(
+    collection: string,
+    id: string,
+    data: Record<string, unknown>,
+    options?: WriteOptions,
+  ): Promise<void>;
+  updateDoc(
+    collection: string,
+    id: string,
+    data: Record<string, unknown>,
+    options?: WriteOptions,
+  ): Promise<void>;
   removeDoc(collection: string, id: string, options?: WriteOptions): Promise<void>;
   /** The local cloud's office routes (accounts, SMS outbox). */
   office<T = unknown>(

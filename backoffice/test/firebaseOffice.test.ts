@@ -48,13 +48,15 @@ function rulesSdk(auth: Auth) {
   const sdk: FirebaseSdk = {
     async read(path) {
       const result = db.as(auth).read(`/${path}`);
-      if (!result.allowed) throw Object.assign(new Error('PERMISSION_DENIED'), { code: 'PERMISSION_DENIED' });
+      if (!result.allowed)
+        throw Object.assign(new Error('PERMISSION_DENIED'), { code: 'PERMISSION_DENIED' });
       return db.snapshot(`/${path}`).val() as unknown;
     },
     async update(values) {
       updates.push(values);
       const result = db.as(auth).update('/', values, NOW);
-      if (!result.allowed) throw Object.assign(new Error('PERMISSION_DENIED'), { code: 'PERMISSION_DENIED' });
+      if (!result.allowed)
+        throw Object.assign(new Error('PERMISSION_DENIED'), { code: 'PERMISSION_DENIED' });
       db = result.newDatabase;
     },
     newEntryKey: () => `-entry${++keys}`,
@@ -80,7 +82,13 @@ function consoleAs(staff: Staff) {
   return { ...fake, provider };
 }
 
-async function edit(provider: OfficeDataProvider, resource: string, id: string, change: object, reason: string) {
+async function edit(
+  provider: OfficeDataProvider,
+  resource: string,
+  id: string,
+  change: object,
+  reason: string,
+) {
   const { data: previous } = await provider.getOne(resource, { id });
   await provider.update(resource, {
     id,
@@ -108,9 +116,22 @@ const actions: Action[] = [
   {
     name: 'rejects a booking with a reason',
     roles: [APPROVER, ADMIN],
-    run: (p) => edit(p, 'bookings', `${OWNER}/k1`, { approve: '2', reason: 'Blurred photo' }, 'Blurred photo'),
+    run: (p) =>
+      edit(
+        p,
+        'bookings',
+        `${OWNER}/k1`,
+        { approve: '2', reason: 'Blurred photo' },
+        'Blurred photo',
+      ),
     path: `booking/${OWNER}/k1`,
-    expect: (v) => assert.deepEqual(v, { approve: '2', reason: 'Blurred photo', created_at: 1, shop_name: 'Ram Stores' }),
+    expect: (v) =>
+      assert.deepEqual(v, {
+        approve: '2',
+        reason: 'Blurred photo',
+        created_at: 1,
+        shop_name: 'Ram Stores',
+      }),
   },
   {
     name: 'approves a document submission',
@@ -129,12 +150,19 @@ const actions: Action[] = [
   {
     name: 'credits a wallet',
     roles: [ADMIN],
-    run: (p) => p.postWalletTransaction(OWNER, { type: '2', amount: 100, status: '1', reason: 'Bonus' }),
+    run: (p) =>
+      p.postWalletTransaction(OWNER, { type: '2', amount: 100, status: '1', reason: 'Bonus' }),
     path: `salewallet/${OWNER}`,
     expect: (v) => {
-      const wallet = v as { balance: number; history: Record<string, { amount: number; type: string }> };
+      const wallet = v as {
+        balance: number;
+        history: Record<string, { amount: number; type: string }>;
+      };
       assert.equal(wallet.balance, 150);
-      assert.deepEqual(Object.values(wallet.history).map((e) => [e.type, e.amount]), [['2', 100]]);
+      assert.deepEqual(
+        Object.values(wallet.history).map((e) => [e.type, e.amount]),
+        [['2', 100]],
+      );
     },
   },
   {
@@ -164,9 +192,13 @@ describe('office actions on Firebase, judged by database.rules.json', () => {
         const before = tree(action.path);
         await action.run(provider);
         action.expect(tree(action.path));
-        const trail = Object.values((tree('officeaudit') ?? {}) as Record<string, Record<string, unknown>>);
+        const trail = Object.values(
+          (tree('officeaudit') ?? {}) as Record<string, Record<string, unknown>>,
+        );
         assert.equal(trail.length, updates.length, 'one entry per update');
-        const last = trail.find((e) => String(e.path).startsWith(action.path) || action.path.startsWith(String(e.path)));
+        const last = trail.find(
+          (e) => String(e.path).startsWith(action.path) || action.path.startsWith(String(e.path)),
+        );
         assert.ok(last, `no entry about ${action.path}: ${JSON.stringify(trail)}`);
         assert.equal(last.who, staff.uid);
         assert.equal(last.role, staff.role);
@@ -187,9 +219,19 @@ describe('office actions on Firebase, judged by database.rules.json', () => {
       // The first update of the action, against the seeded tree.
       const first = updates[0];
       assert.equal(replay(authOf(ADMIN), first), true);
-      assert.equal(replay(authOf(ADMIN), without(first, 'officeaudit/')), false, 'without the entry');
-      assert.equal(replay(authOf(ADMIN), without(first, 'officeauditlast/')), false, 'without the pointer');
-      const theirs = JSON.parse(JSON.stringify(first).replaceAll(ADMIN.uid, OWNER).replaceAll('"admin"', '""')) as Record<string, unknown>;
+      assert.equal(
+        replay(authOf(ADMIN), without(first, 'officeaudit/')),
+        false,
+        'without the entry',
+      );
+      assert.equal(
+        replay(authOf(ADMIN), without(first, 'officeauditlast/')),
+        false,
+        'without the pointer',
+      );
+      const theirs = JSON.parse(
+        JSON.stringify(first).replaceAll(ADMIN.uid, OWNER).replaceAll('"admin"', '""'),
+      ) as Record<string, unknown>;
       assert.equal(replay(SALESPERSON, theirs), false, 'from a salesperson');
       assert.ok(update);
     });
@@ -204,21 +246,56 @@ describe('office actions on Firebase, judged by database.rules.json', () => {
     }
   }
 
-  it("refuses an entry that names another record than the update's change", () => {
-    const db = targaryen.database(rules, seed(), NOW);
-    const entry = {
-      who: APPROVER.uid, role: 'approver', at: { '.sv': 'timestamp' }, store: 'realtime',
-      path: 'newwork/w2/status', before: '"pending"', after: '"done"',
-    };
-    const update = { 'newwork/w1/status': 'done', 'officeaudit/-e': entry, [`officeauditlast/${APPROVER.uid}`]: '-e' };
-    assert.equal(db.as(authOf(APPROVER)).update('/', update).allowed, false);
-    // The same with its own path is taken: the refusal is the path's.
-    const own = { ...update, 'officeaudit/-e': { ...entry, path: 'newwork/w1/status' } };
-    assert.equal(db.as(authOf(APPROVER)).update('/', own).allowed, true);
-  });
+  // Which record an entry must name for a change to be taken.
+  const named: [change: string, entryPath: string, allowed: boolean][] = [
+    ['newwork/w1/status', 'newwork/w1/status', true],
+    ['newwork/w1/status', 'newwork/w1', true],
+    ['newwork/w1/status', 'newwork/w2/status', false],
+    ['newwork/w1/status', 'newwork/w10', false],
+    [`booking/${OWNER}/k1/approve`, `booking/${OWNER}/k1`, true],
+    [`booking/${OWNER}/k1/approve`, `booking/${OWNER}/k2`, false],
+    // An entry about the salesperson's whole node covers each of its bookings.
+    [`booking/${OWNER}/k1/approve`, `booking/${OWNER}`, true],
+    [`booking/${OWNER}/k1/approve`, 'booking', false],
+    [`booking/${OWNER}`, `booking/${OWNER}`, true],
+  ];
+  for (const [change, entryPath, allowed] of named) {
+    it(`${allowed ? 'takes' : 'refuses'} a change of ${change} with an entry about ${entryPath}`, () => {
+      const db = targaryen.database(rules, seed(), NOW);
+      const entry = {
+        who: APPROVER.uid,
+        role: 'approver',
+        at: { '.sv': 'timestamp' },
+        store: 'realtime',
+        path: entryPath,
+        before: 'null',
+        after: '"x"',
+      };
+      const value = change === `booking/${OWNER}` ? { k1: { approve: '1', created_at: 1 } } : 'x';
+      const update = {
+        [change]: value,
+        'officeaudit/-e': entry,
+        [`officeauditlast/${APPROVER.uid}`]: '-e',
+      };
+      assert.equal(db.as(authOf(APPROVER)).update('/', update, NOW).allowed, allowed);
+    });
+  }
 
   it('refuses a pointer to an entry kept from before', () => {
-    const kept = { ...seed(), officeaudit: { '-old': { who: APPROVER.uid, role: 'approver', at: 1, store: 'realtime', path: 'newwork/w1/status', before: '1', after: '2' } } };
+    const kept = {
+      ...seed(),
+      officeaudit: {
+        '-old': {
+          who: APPROVER.uid,
+          role: 'approver',
+          at: 1,
+          store: 'realtime',
+          path: 'newwork/w1/status',
+          before: '1',
+          after: '2',
+        },
+      },
+    };
     const db = targaryen.database(rules, kept, NOW);
     const update = { 'newwork/w1/status': 'done', [`officeauditlast/${APPROVER.uid}`]: '-old' };
     assert.equal(db.as(authOf(APPROVER)).update('/', update).allowed, false);

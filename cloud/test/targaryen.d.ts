@@ -3,6 +3,8 @@ declare module 'targaryen' {
   interface Result {
     allowed: boolean;
     info: string;
+    /** The tree after an allowed write. */
+    newDatabase: Database;
   }
   interface Query {
     orderByChild?: string;
@@ -13,7 +15,8 @@ declare module 'targaryen' {
     read(path: string, options?: { query?: Query }): Result;
     write(path: string, value: unknown): Result;
     /** A multi-path update: each key a path below `path`. */
-    update(path: string, patch: Record<string, unknown>): Result;
+    update(path: string, patch: Record<string, unknown>, now?: number): Result;
+    snapshot(path: string): { val(): unknown };
   }
   const targaryen: { database(rules: object, data: unknown, now?: number): Database };
   export default targaryen;

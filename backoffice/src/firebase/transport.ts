@@ -50,12 +50,24 @@ export function firebaseTransport(sdk: FirebaseSdk, staff: () => Promise<Staff |
     return who;
   }
 
-  async function appendEntry(collection: string, id: string, before: Doc | null, after: unknown, reason?: string) {
+  async function appendEntry(
+    collection: string,
+    id: string,
+    before: Doc | null,
+    after: unknown,
+    reason?: string,
+  ) {
     const who = await signedIn();
     await sdk.update(
       auditedUpdate(
         who,
-        { store: 'document', path: `${collection}/${id}`, before: before?.data ?? null, after, reason },
+        {
+          store: 'document',
+          path: `${collection}/${id}`,
+          before: before?.data ?? null,
+          after,
+          reason,
+        },
         sdk.newEntryKey(),
         sdk.serverTime,
       ),
