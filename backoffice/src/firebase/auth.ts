@@ -1,6 +1,7 @@
 /** Binds the console's sign-in calls to Firebase Auth. */
 import type { FirebaseApp } from 'firebase/app';
 import {
+  connectAuthEmulator,
   getAuth,
   getIdTokenResult,
   signInWithEmailAndPassword,
@@ -14,8 +15,10 @@ async function asSignedIn(user: User): Promise<SignedInUser> {
   return { uid: user.uid, email: user.email, claims: token.claims };
 }
 
-export function bindFirebaseAuth(app: FirebaseApp): AuthSdk {
+/** `emulatorHost` ("host:port") points it at the Auth emulator. */
+export function bindFirebaseAuth(app: FirebaseApp, emulatorHost?: string): AuthSdk {
   const auth = getAuth(app);
+  if (emulatorHost) connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
   return {
     signIn: async (email, password) =>
       asSignedIn((await signInWithEmailAndPassword(auth, email, password)).user),
