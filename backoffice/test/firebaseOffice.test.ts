@@ -246,6 +246,18 @@ describe('office actions on Firebase, judged by database.rules.json', () => {
     }
   }
 
+  it("appends a document-store change's entry under the rules, after the change", async () => {
+    const { provider, docs, tree } = consoleAs(APPROVER);
+    docs.set('provider/p1', { id: 'p1', data: { name: 'Meena', referral_code_used: '' } });
+    await edit(provider, 'providers', 'p1', { referral_code_used: 'AB12CD' }, 'Joined by code');
+    assert.equal(docs.get('provider/p1')?.data.referral_code_used, 'AB12CD');
+    const trail = Object.values(tree('officeaudit') as Record<string, Record<string, unknown>>);
+    assert.deepEqual(
+      trail.map((e) => [e.who, e.store, e.path, e.reason]),
+      [[APPROVER.uid, 'document', 'provider/p1', 'Joined by code']],
+    );
+  });
+
   // Which record an entry must name for a change to be taken.
   const named: [change: string, entryPath: string, allowed: boolean][] = [
     ['newwork/w1/status', 'newwork/w1/status', true],

@@ -221,6 +221,18 @@ describe('office sign-in on Firebase', () => {
       false,
     ]);
   });
+
+  it("keeps an admin out of the local cloud's own lists", async () => {
+    const { provider } = auth({ role: 'admin' });
+    await provider.login({ username: 'ravi@office.example', password: 'p' });
+    const may = (resource: string) => provider.canAccess!({ resource, action: 'list' });
+    assert.deepEqual(await Promise.all(['wallets', 'bannerplans', 'accounts', 'sms'].map(may)), [
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
 });
 
 describe('the Firebase build settings', () => {

@@ -65,7 +65,11 @@ export function firebaseAuthProvider(auth: AuthSdk): AuthProvider {
     async canAccess({ resource }: { resource?: string }) {
       const role = roleOf(await auth.current());
       if (!resource || !role) return false;
-      const entry = (resources as Record<string, { roles: readonly string[] }>)[resource];
+      const entry = (resources as Record<string, { roles: readonly string[]; store: string }>)[
+        resource
+      ];
+      // Office accounts and the SMS outbox are the local cloud's own.
+      if (entry?.store === 'office') return false;
       return entry ? entry.roles.includes(role) : true;
     },
   };
