@@ -171,11 +171,13 @@ async function growthFigure(sizes: number[]) {
     const p50s: number[] = [];
     const p99s: number[] = [];
     const slowestAt: number[] = [];
+    const afterP99s: number[] = [];
     const healthMax: number[] = [];
     let firstBytes = 0;
     for (let run = 0; run < RUNS; run++) {
       const answer = await client.call<{
         latencies: number[];
+        afterAnswer: number[];
         healthMax: number;
         firstBytes: number;
       }>('growth', { port: cloud.port, user, writes, patches, gapMs: 200 });
@@ -183,6 +185,12 @@ async function growthFigure(sizes: number[]) {
       p50s.push(percentile(sorted, 50));
       p99s.push(percentile(sorted, 99));
       slowestAt.push(answer.latencies.indexOf(sorted.at(-1)!) + 1);
+      afterP99s.push(
+        percentile(
+          [...answer.afterAnswer].sort((x, y) => x - y),
+          99,
+        ),
+      );
       healthMax.push(answer.healthMax);
       firstBytes = answer.firstBytes;
     }
@@ -192,7 +200,7 @@ async function growthFigure(sizes: number[]) {
     const p99 = stats(p99s).median;
     perSize.push({ entries, p50, p99 });
     console.log(
-      `    ${String(entries).padStart(9)} entries (seeded in ${seedSeconds.toFixed(1)} s, first value ${(firstBytes / 2 ** 20).toFixed(1)} MiB): delivery p50 ${fmt(stats(p50s), 1)} ms, p99 ${fmt(stats(p99s), 1)} ms (slowest was write no. ${slowestAt.join(' / ')}); /api/health slowest per run ${healthMax.map((h) => h.toFixed(0)).join(' / ')} ms; cloud RSS ${rss.toFixed(0)} MiB`,
+      `    ${String(entries).padStart(9)} entries (seeded in ${seedSeconds.toFixed(1)} s, first value ${(firstBytes / 2 ** 20).toFixed(1)} MiB): delivery p50 ${fmt(stats(p50s), 1)} ms, p99 ${fmt(stats(p99s), 1)} ms (slowest was write no. ${slowestAt.join(' / ')}), p99 after the write's answer ${fmt(stats(afterP99s), 1)} ms; /api/health slowest per run ${healthMax.map((h) => h.toFixed(0)).join(' / ')} ms; cloud RSS ${rss.toFixed(0)} MiB`,
     );
     await cloud.close();
   }

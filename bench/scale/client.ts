@@ -112,21 +112,25 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
       }
     })();
     const latencies: number[] = [];
+    // The part after the write's own answer: the commit's wait for the disk taken out.
+    const afterAnswer: number[] = [];
     for (let n = 0; n < writes; n++) {
       const t = now();
-      const delivered = new Promise<void>((r) => (waiting = r));
+      const delivered = new Promise<number>((r) => (waiting = () => r(now())));
       await request(port, 'PUT', '/api/rtdb', user.token, {
         path: `booking/${user.uid}/${randomUUID()}`,
         value: bookingRecord(n),
       });
-      await delivered;
-      latencies.push(now() - t);
+      const answered = now();
+      const at = await delivered;
+      latencies.push(Math.max(at, answered) - t);
+      afterAnswer.push(Math.max(0, at - answered));
       await new Promise((r) => setTimeout(r, gapMs));
     }
     probing = false;
     await probe;
     socket.close();
-    return { latencies, healthMax, firstBytes };
+    return { latencies, afterAnswer, healthMax, firstBytes };
   },
 
   /**
