@@ -21,8 +21,23 @@ function lazyIconSet(load: () => Promise<{ default: ComponentType<IconProps> }>)
   };
 }
 
+/** One fetch shared by every caller; a failed one is tried again next time. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+}
+
+const loadMaterialIcons = once(() => import('@expo/vector-icons/MaterialIcons'));
+// The splash's fallback and the number screen draw these: fetched as soon as the app starts,
+// beside the fonts, not when the first one is drawn.
+loadMaterialIcons().catch(() => {});
+
 // Stands in for the icon package's index on the web (see metro.config.js).
-export const MaterialIcons = lazyIconSet(() => import('@expo/vector-icons/MaterialIcons'));
+export const MaterialIcons = lazyIconSet(loadMaterialIcons);
 export const MaterialCommunityIcons = lazyIconSet(
   () =>
     import('@expo/vector-icons/MaterialCommunityIcons') as Promise<{
