@@ -5,6 +5,7 @@ import { createWriteTurn, openDatabase, takeTurnsWith } from './db.js';
 import { DocumentService } from './documents/service.js';
 import { DocumentStorage } from './documents/storage.js';
 import { GroupCommitter } from './lib/groupCommit.js';
+import type { Log } from './lib/log.js';
 import { WriteBudget } from './limits.js';
 import { AuditTrail } from './office/audit.js';
 import { Broker } from './realtime/broker.js';
@@ -18,7 +19,7 @@ export interface App {
   config: CloudConfig;
   db: Database.Database;
   clock: { now(): number };
-  log: (line: string) => void;
+  log: Log;
   rules: AccessRules;
   committer: GroupCommitter;
   /** The thread realtime writes run and commit in. */
@@ -37,7 +38,7 @@ export interface App {
 
 export interface AppOptions {
   now?: () => number;
-  log?: (line: string) => void;
+  log?: Log;
   gateway?: SmsGateway;
   /** Replaces the auth module (unit tests of the data core). */
   auth?: CloudAuth;
@@ -45,7 +46,7 @@ export interface AppOptions {
 
 export function createApp(config: CloudConfig, options: AppOptions = {}): App {
   const now = options.now ?? (() => Date.now());
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log: Log = options.log ?? ((line) => console.log(line));
   const db = openDatabase(config.dataDir);
   const turn = createWriteTurn();
   takeTurnsWith(db, turn);

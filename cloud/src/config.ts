@@ -12,6 +12,8 @@ export interface CloudConfig {
   maxUploadBytes: number;
   /** Below this much free space on the data disk the cloud says it is not ready. */
   minFreeBytes: number;
+  /** How long readiness waits for the realtime writer's commit before saying it is not answering. */
+  readyTimeoutMs: number;
   /** How long a stop may take to finish in-flight requests before the process exits anyway. */
   stopTimeoutMs: number;
   /** A second listener, on loopback only, that serves /metrics without a credential; off when null. */
@@ -129,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadsDir: path.join(dataDir, 'uploads'),
     maxUploadBytes: parseBytes(env.UPLOAD_MAX_BYTES, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES),
     minFreeBytes: parseBytes(env.READY_MIN_FREE_BYTES, 'READY_MIN_FREE_BYTES', 64 * 1024 * 1024),
+    readyTimeoutMs: parseMillis(env.READY_TIMEOUT_MS, 'READY_TIMEOUT_MS', 5_000),
     stopTimeoutMs: parseMillis(env.STOP_TIMEOUT_MS, 'STOP_TIMEOUT_MS', 10_000),
     metricsPort: (env.METRICS_PORT ?? '').trim()
       ? parsePort(env.METRICS_PORT, 'METRICS_PORT')

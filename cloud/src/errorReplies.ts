@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Log } from './lib/log.js';
 import { RepeatedLog } from './ops/repeats.js';
 import { errorEnvelope, isStorageFull, toCloudError, type CloudError } from './lib/errors.js';
 
@@ -20,7 +21,7 @@ export function sendError(reply: FastifyReply, error: CloudError): FastifyReply 
 }
 
 export interface ErrorHandlerOptions {
-  log: (line: string) => void;
+  log: Log;
   /** What a client is told of an internal failure; the detail goes only to the log. */
   internalMessage?: string;
 }

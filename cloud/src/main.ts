@@ -18,7 +18,7 @@ const logger = createLogger({
 async function main(): Promise<void> {
   const config = loadConfig();
   const firstStart = !existsSync(path.join(config.dataDir, DATABASE_FILE));
-  const app = createApp(config, { log: (line) => logger.info(line) });
+  const app = createApp(config, { log: (line, level = 'info') => logger[level](line) });
   if (firstStart && config.demoData) {
     const written = await seedDemoData(app, new Date());
     logger.info(`First start: demo data written (${written})`);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createApp, type App } from '../src/app.js';
 import { loadConfig, type CloudConfig } from '../src/config.js';
+import type { LogLevel } from '../src/lib/log.js';
 import { buildServer } from '../src/server.js';
 
 // Answers are JSON; each test reads the fields it checks.
@@ -29,6 +30,8 @@ export interface Cloud {
   app: App;
   server: FastifyInstance;
   logs: string[];
+  /** Each line of `logs` with its level. */
+  logged: { line: string; level: LogLevel }[];
   /** Answers that their routes' declared answers do not describe; close() fails on any. */
   undescribed: string[];
   clock: { now: number };
@@ -69,8 +72,13 @@ export async function startCloud(
   );
   options.configure?.(config);
   const logs: string[] = [];
+  const logged: Cloud['logged'] = [];
   const clock = { now: options.now ?? START };
-  const app = createApp(config, { now: () => clock.now, log: (line) => logs.push(line) });
+  const log = (line: string, level: LogLevel = 'info') => {
+    logs.push(line);
+    logged.push({ line, level });
+  };
+  const app = createApp(config, { now: () => clock.now, log });
   const undescribed: string[] = [];
   const server = await buildServer(app, { onUndescribedAnswer: (line) => undescribed.push(line) });
   if (options.listen) await server.listen({ port: 0, host: '127.0.0.1' });
@@ -81,6 +89,7 @@ export async function startCloud(
     app,
     server,
     logs,
+    logged,
     undescribed,
     clock,
     async request(method, url, body, token) {

@@ -86,6 +86,22 @@ describe('a database with no room left', () => {
     live.close();
     assert.equal(cloud.app.db.pragma('integrity_check', { simple: true }), 'ok');
     assert.ok(!cloud.logs.some((line) => /\n\s+at /.test(line)), 'no stack traces in the log');
+    // The cloud's own failures, on both threads: kept by a log set to warn.
+    const failures = cloud.logged.filter(({ line }) => / failed: /.test(line));
+    for (const expected of [
+      /^Write group of \d+ failed: .*database or disk is full/,
+      /^PUT \/api\/rtdb failed: storage is full/,
+      /^PUT \/api\/docs\/\S* failed: storage is full/,
+    ]) {
+      assert.ok(
+        failures.some(({ line }) => expected.test(line)),
+        `${expected}: ${JSON.stringify(failures)}`,
+      );
+    }
+    assert.deepEqual(
+      failures.filter(({ level }) => level !== 'error'),
+      [],
+    );
   });
 });
 

@@ -1,5 +1,9 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { DATABASE_FILE } from '../src/db.js';
 import { RepeatedLog } from '../src/ops/repeats.js';
 import { startCloudProcess } from './support/cloudProcess.js';
 
@@ -78,6 +82,74 @@ describe('the log of a running cloud', () => {
       assert.ok(secret && secret.length >= 4, 'a secret to look for');
       assert.ok(!output.includes(secret), `the log holds ${secret.slice(0, 4)}…`);
     }
+  });
+});
+
+/** A port free at the moment of asking. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('the log of a cloud set to warn', () => {
+  it("keeps a failure's detail and its count, and a client's refusal", async () => {
+    const cloud = await startCloudProcess({
+      backofficePassword: PASSWORD,
+      port: await freePort(),
+      untilHealthy: true,
+      env: { CLOUD_DEMO_DATA: '0', LOG_FORMAT: 'json', LOG_LEVEL: 'warn' },
+    });
+    const put = (path: string) =>
+      fetch(`${cloud.url}/api/rtdb`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', ...OFFICE },
+        body: JSON.stringify({ path, value: 1 }),
+      });
+    try {
+      // A database that fails writes under one branch, as a bad sector would.
+      const db = new Database(join(cloud.dataDir, DATABASE_FILE));
+      try {
+        db.exec(`CREATE TRIGGER broken BEFORE INSERT ON rt_nodes WHEN instr(NEW.path, 'broken') > 0
+                 BEGIN SELECT RAISE(ABORT, 'the sector cannot be read'); END`);
+      } finally {
+        db.close();
+      }
+      assert.equal((await put('ops/fine')).status, 200);
+      for (const i of [1, 2, 3]) assert.equal((await put(`ops/broken/k${i}`)).status, 500);
+      const upload = await fetch(`${cloud.url}/saledata/banner/banner.php`, {
+        method: 'POST',
+        body: 'x',
+      });
+      assert.equal(upload.status, 401);
+    } finally {
+      // The stop writes the count not yet written.
+      await cloud.stop();
+    }
+    const records = cloud
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
+    assert.ok(
+      records.every((r) => r.level >= 40),
+      'nothing below warn',
+    );
+    const failed = records.filter((r) => r.msg.startsWith('PUT /api/rtdb failed: '));
+    assert.equal(failed.length, 2, cloud.output());
+    assert.match(failed[0].msg, /the sector cannot be read/);
+    assert.match(failed[1].msg, / \(and 2 times more in the last \d+ s\)$/);
+    assert.deepEqual(
+      failed.map((r) => r.level),
+      [50, 50],
+    );
+    const refused = records.filter((r) => r.msg.startsWith('upload refused '));
+    assert.deepEqual(
+      refused.map((r) => [r.level, r.msg]),
+      [[40, 'upload refused /saledata/banner/banner.php: 401 sign in to upload']],
+    );
   });
 });
 

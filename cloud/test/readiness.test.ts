@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { startCloud, type Cloud } from './cloudHarness.js';
+import { BACKOFFICE, startCloud, type Cloud } from './cloudHarness.js';
 
 describe('readiness', () => {
   const cases: [string, Record<string, string>, (cloud: Cloud) => void, RegExp][] = [
@@ -59,9 +59,81 @@ describe('readiness', () => {
       mkdirSync(cloud.app.config.uploadsDir, { recursive: true });
       const answer = await cloud.request('GET', '/api/ready');
       assert.equal(answer.status, 200, JSON.stringify(answer.body));
-      assert.deepEqual(answer.body.checks, { database: 'ok', disk: 'ok', uploads: 'ok' });
+      assert.deepEqual(answer.body.checks, {
+        database: 'ok',
+        writer: 'ok',
+        disk: 'ok',
+        uploads: 'ok',
+      });
       assert.ok(answer.body.freeBytes > 0);
     } finally {
+      await cloud.close();
+    }
+  });
+
+  /** The reasons of a 503 readiness answer, with the one check that failed. */
+  async function notReady(cloud: Cloud) {
+    const answer = await cloud.request('GET', '/api/ready');
+    assert.equal(answer.status, 503, JSON.stringify(answer.body));
+    const failed = Object.entries(answer.body.checks).filter(([, check]) => check !== 'ok');
+    assert.deepEqual(
+      failed.map(([name]) => name),
+      ['writer'],
+      JSON.stringify(answer.body.checks),
+    );
+    return answer.body.error.message as string;
+  }
+
+  it('is 503 once the realtime writer has stopped, and a write waiting on it is answered', async () => {
+    const cloud = await startCloud();
+    try {
+      mkdirSync(cloud.app.config.uploadsDir, { recursive: true });
+      assert.equal((await cloud.request('GET', '/api/ready')).status, 200);
+      // As a crash of the thread would: it runs no more code once this returns.
+      const exited = cloud.app.writer.worker.terminate();
+      const waiting = cloud.app.realtime.write({ kind: 'backoffice' }, ['ops', 'pending'], 1);
+      await assert.rejects(waiting, /The writer thread stopped/);
+      await exited;
+      assert.match(
+        await notReady(cloud),
+        /^Not ready: the realtime writer is not answering: The writer thread stopped/,
+      );
+      const put = await cloud.request(
+        'PUT',
+        '/api/rtdb',
+        { path: 'ops/later', value: 1 },
+        BACKOFFICE,
+      );
+      assert.equal(put.status, 500);
+      const stopped = cloud.logged.filter(({ line }) => /^The writer thread stopped/.test(line));
+      assert.deepEqual(stopped, [
+        { line: 'The writer thread stopped: exit code 1', level: 'error' },
+      ]);
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('is 503 while the realtime writer does not answer in time, and 200 once it does', async () => {
+    const cloud = await startCloud({ env: { READY_TIMEOUT_MS: '300' } });
+    const { turn } = cloud.app.writer;
+    try {
+      mkdirSync(cloud.app.config.uploadsDir, { recursive: true });
+      // A write of the main connection that never ends its turn: the thread waits on it.
+      Atomics.add(turn, 0, 1);
+      const waiting = cloud.app.realtime.write({ kind: 'backoffice' }, ['ops', 'held'], 'kept');
+      assert.match(
+        await notReady(cloud),
+        /^Not ready: the realtime writer is not answering: no commit within 300 ms$/,
+      );
+      Atomics.sub(turn, 0, 1);
+      Atomics.notify(turn, 0);
+      await waiting;
+      assert.equal(cloud.app.realtime.peek(['ops', 'held']), 'kept');
+      const answer = await cloud.request('GET', '/api/ready');
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    } finally {
+      if (Atomics.load(turn, 0) > 0) Atomics.sub(turn, 0, 1);
       await cloud.close();
     }
   });

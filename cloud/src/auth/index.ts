@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { ANONYMOUS, type Caller } from '../caller.js';
+import type { Log } from '../lib/log.js';
 import { openAuthStore } from './authStore.js';
 import { openOfficeAccounts, SESSION_PREFIX } from '../office/accounts.js';
 import { createBackofficeCredential } from './backofficeCredential.js';
@@ -23,7 +24,7 @@ const officeSessionKey = (sessionId: string) => `office/${sessionId}`;
 export function createAuth(deps: {
   db: Database.Database;
   config: AuthConfig;
-  log: (line: string) => void;
+  log: Log;
   now: () => number;
   gateway?: SmsGateway;
 }): CloudAuth {
@@ -44,7 +45,7 @@ export function createAuth(deps: {
         try {
           listener(sessionId);
         } catch (error) {
-          log(`Auth: a sign-out listener failed: ${String(error)}`);
+          log(`Auth: a sign-out listener failed: ${String(error)}`, 'error');
         }
       }
     }

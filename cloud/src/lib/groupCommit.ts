@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { RepeatedLog } from '../ops/repeats.js';
+import type { Log } from './log.js';
 
 interface Pending<T> {
   work: () => T;
@@ -27,7 +28,7 @@ export class GroupCommitter {
 
   constructor(
     private readonly db: Database.Database,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
     private readonly maxBatch = 2000,
   ) {
     this.failures = new RepeatedLog(log);
@@ -118,7 +119,7 @@ export class GroupCommitter {
       try {
         hook();
       } catch (error) {
-        this.log(`After-commit hook failed: ${String(error)}`);
+        this.log(`After-commit hook failed: ${String(error)}`, 'error');
       }
     }
   }

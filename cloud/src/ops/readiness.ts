@@ -6,7 +6,7 @@ import { isStorageFull } from '../lib/errors.js';
 export interface ReadinessResult {
   ready: boolean;
   /** Each check by name: "ok", or why it failed. */
-  checks: { database: string; disk: string; uploads: string };
+  checks: { database: string; writer: string; disk: string; uploads: string };
   freeBytes: number | null;
 }
 
@@ -25,7 +25,8 @@ const reasonOf = (error: unknown): string =>
     : String((error as { code?: unknown }).code ?? (error as Error).message ?? error);
 
 /**
- * Whether the cloud can take writes now: a commit goes through, the data disk has room above
+ * Whether the cloud can take writes now: a commit goes through on the main connection and on
+ * the realtime writer thread (within a bound), the data disk has room above
  * the bound, and a file can be written in the upload folder. Each check is real, not a guess.
  */
 export async function checkReadiness(app: App): Promise<ReadinessResult> {
@@ -43,6 +44,17 @@ export async function checkReadiness(app: App): Promise<ReadinessResult> {
       () => 'ok',
       (error: unknown) => `the database takes no writes: ${reasonOf(error)}`,
     );
+  const writer = app.writer.probe(app.clock.now(), app.config.readyTimeoutMs).then(
+    () => 'ok',
+    (error: unknown) => {
+      const stopped = app.writer.stoppedBy;
+      if (stopped) return `the realtime writer is not answering: ${stopped.message}`;
+      if ((error as { code?: unknown }).code === 'ETIMEDOUT') {
+        return `the realtime writer is not answering: ${(error as Error).message}`;
+      }
+      return `the realtime writer takes no writes: ${reasonOf(error)}`;
+    },
+  );
   const free = freeBytesAt(dataDir).then(
     (bytes) => bytes,
     () => null,
@@ -64,6 +76,6 @@ export async function checkReadiness(app: App): Promise<ReadinessResult> {
       : freeBytes < minFreeBytes
         ? `the data disk has ${mib(freeBytes)} free, below the bound of ${mib(minFreeBytes)}`
         : 'ok';
-  const checks = { database: await database, disk, uploads: await uploads };
+  const checks = { database: await database, writer: await writer, disk, uploads: await uploads };
   return { ready: Object.values(checks).every((c) => c === 'ok'), checks, freeBytes };
 }

@@ -6,6 +6,7 @@ import { checkReadiness } from './readiness.js';
 
 const Checks = Type.Object({
   database: Type.String(),
+  writer: Type.String(),
   disk: Type.String(),
   uploads: Type.String(),
 });
@@ -29,7 +30,8 @@ export function registerReadiness(server: FastifyInstance, app: App): void {
     {
       schema: {
         tags: ['cloud'],
-        description: 'Whether writes can be kept now: database, free disk space, upload folder',
+        description:
+          'Whether writes can be kept now: database, realtime writer, free disk space, upload folder',
         response: { 200: Ready, '4xx': ErrorEnvelope, 503: NotReady, '5xx': ErrorEnvelope },
       },
     },

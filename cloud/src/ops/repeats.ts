@@ -1,3 +1,5 @@
+import type { Log, LogLevel } from '../lib/log.js';
+
 /** Runs `flush` after `ms` unless cancelled; a pending count must not keep the process up. */
 export type ScheduleFlush = (flush: () => void, ms: number) => () => void;
 
@@ -12,6 +14,7 @@ interface Seen {
   repeats: number;
   /** The line of the latest repeat, written with the count. */
   line: string;
+  level: LogLevel;
   cancel?: () => void;
 }
 
@@ -24,19 +27,23 @@ export class RepeatedLog {
   private readonly seen = new Map<string, Seen>();
 
   constructor(
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
     private readonly now: () => number = Date.now,
     private readonly intervalMs = 60_000,
     private readonly schedule: ScheduleFlush = unrefTimer,
   ) {}
 
-  /** `key` names the failure (where and what); `line` is logged when it is not a repeat. */
-  report(key: string, line: string): void {
+  /**
+   * `key` names the failure (where and what); `line` is logged when it is not a repeat. Failures
+   * are the cloud's own unless `level` says otherwise, so they stay in a log set to `warn`.
+   */
+  report(key: string, line: string, level: LogLevel = 'error'): void {
     const at = this.now();
     const entry = this.seen.get(key);
     if (entry && at - entry.since < this.intervalMs) {
       entry.repeats += 1;
       entry.line = line;
+      entry.level = level;
       entry.cancel ??= this.schedule(
         () => this.write(key, this.now()),
         entry.since + this.intervalMs - at,
@@ -46,10 +53,11 @@ export class RepeatedLog {
     if (entry && entry.repeats > 0) {
       // The timer is late (a busy loop): this line carries the count instead.
       entry.line = line;
+      entry.level = level;
       this.write(key, at);
     } else {
-      this.log(line);
-      this.seen.set(key, { since: at, repeats: 0, line });
+      this.log(line, level);
+      this.seen.set(key, { since: at, repeats: 0, line, level });
     }
     // Old keys go, so many distinct failures do not pile up here.
     if (this.seen.size > 1000) {
@@ -71,8 +79,11 @@ export class RepeatedLog {
     entry.cancel?.();
     if (entry.repeats > 0) {
       const seconds = Math.round((at - entry.since) / 1000);
-      this.log(`${entry.line} (and ${entry.repeats} times more in the last ${seconds} s)`);
+      this.log(
+        `${entry.line} (and ${entry.repeats} times more in the last ${seconds} s)`,
+        entry.level,
+      );
     }
-    this.seen.set(key, { since: at, repeats: 0, line: entry.line });
+    this.seen.set(key, { since: at, repeats: 0, line: entry.line, level: entry.level });
   }
 }

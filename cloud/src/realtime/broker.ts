@@ -1,6 +1,7 @@
 import type { Caller } from '../caller.js';
 import { CloudError } from '../lib/errors.js';
 import { toDeliveredForm, type TreeValue } from '@salesperson/wire';
+import type { Log } from '../lib/log.js';
 import { joinPath } from '../lib/paths.js';
 import type { AccessRules } from '../rules.js';
 import { isPrefix, type ChildQuery, type RealtimeTree } from './tree.js';
@@ -136,7 +137,7 @@ export class Broker {
   constructor(
     private readonly tree: Pick<RealtimeTree, 'read' | 'query'>,
     private readonly rules: AccessRules,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
   ) {}
 
   get subscriptionCount(): number {
@@ -285,7 +286,10 @@ export class Broker {
 
   /** A value that cannot be read (too large, say) ends the subscriptions that would show it. */
   private readFailed(group: Group, error: unknown): void {
-    this.log(`Reading "${joinPath(group.segments)}" for subscribers failed: ${String(error)}`);
+    this.log(
+      `Reading "${joinPath(group.segments)}" for subscribers failed: ${String(error)}`,
+      'error',
+    );
     if (error instanceof CloudError) {
       for (const subscriber of [...group.subscribers.keys()]) this.end(group, subscriber, error);
     }
@@ -344,7 +348,7 @@ export class Broker {
       else this.refresh(group, subscriber, state, null, changes ?? undefined, mayRead);
       state.readAt = readAt;
     } catch (error) {
-      this.log(`Delivering "${joinPath(group.segments)}" failed: ${String(error)}`);
+      this.log(`Delivering "${joinPath(group.segments)}" failed: ${String(error)}`, 'error');
       this.end(group, subscriber, new CloudError('internal', 'Internal error'));
     }
   }
@@ -377,7 +381,7 @@ export class Broker {
     try {
       subscriber.revoke(error);
     } catch (failure) {
-      this.log(`Ending a subscription failed: ${String(failure)}`);
+      this.log(`Ending a subscription failed: ${String(failure)}`, 'error');
     }
   }
 

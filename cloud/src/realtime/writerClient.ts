@@ -5,6 +5,7 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 import type { WriteTurn } from '../db.js';
+import type { Log } from '../lib/log.js';
 import {
   receivedError,
   type FromWriter,
@@ -31,7 +32,10 @@ interface Waiting {
  * `publish` (the broker) here on the main thread.
  */
 export class WriterThread implements RealtimeWriter {
-  private readonly worker: Worker;
+  /** The thread itself (tests stop it as a crash would). */
+  readonly worker: Worker;
+  /** Shared with the main connection's writes, which the thread lets go first. */
+  readonly turn: WriteTurn;
   private readonly port: MessagePort;
   private readonly closed = new Int32Array(new SharedArrayBuffer(4));
   private readonly waiting = new Map<number, Waiting>();
@@ -45,9 +49,10 @@ export class WriterThread implements RealtimeWriter {
     dataDir: string;
     maxReadBytes: number;
     turn: WriteTurn;
-    log: (line: string) => void;
+    log: Log;
     publish: (segments: string[]) => void;
   }) {
+    this.turn = options.turn;
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
     const setup: WriterSetup & { port: MessagePort; entry: string } = {
@@ -76,14 +81,14 @@ export class WriterThread implements RealtimeWriter {
           try {
             options.publish(message.segments);
           } catch (error) {
-            options.log(`After-commit hook failed: ${String(error)}`);
+            options.log(`After-commit hook failed: ${String(error)}`, 'error');
           }
           break;
         case 'group':
           this.onGroup?.(message.size, message.seconds);
           break;
         case 'log':
-          options.log(message.line);
+          options.log(message.line, message.level);
           break;
       }
     };
@@ -92,7 +97,7 @@ export class WriterThread implements RealtimeWriter {
     const fail = (reason: string) => {
       if (this.stopped) return;
       this.stopped = new Error(`The writer thread stopped: ${reason}`);
-      options.log(this.stopped.message);
+      options.log(this.stopped.message, 'error');
       for (const waiting of this.waiting.values()) waiting.reject(this.stopped);
       this.waiting.clear();
       this.port.unref();
@@ -105,6 +110,11 @@ export class WriterThread implements RealtimeWriter {
   }
 
   private readonly handle: (messages: FromWriter[]) => void;
+
+  /** Why the thread stopped before it was closed, or null while it runs. */
+  get stoppedBy(): Error | null {
+    return this.stopped;
+  }
 
   write(request: WriteRequest): Promise<void> {
     if (this.stopped) return Promise.reject(this.stopped);
@@ -124,6 +134,34 @@ export class WriterThread implements RealtimeWriter {
         ...(options.reason !== undefined ? { reason: options.reason } : {}),
         ...(options.expected !== undefined ? { expected: options.expected } : {}),
       });
+    });
+  }
+
+  /**
+   * A commit through the thread, as a write takes: rejects with why if the thread refuses it or
+   * has stopped, or with ETIMEDOUT once `timeoutMs` passed without an answer.
+   */
+  probe(at: number, timeoutMs: number): Promise<void> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.next++;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        if (this.waiting.size === 0) this.port.unref();
+        reject(Object.assign(new Error(`no commit within ${timeoutMs} ms`), { code: 'ETIMEDOUT' }));
+      }, timeoutMs);
+      const settle = (then: () => void) => {
+        clearTimeout(timer);
+        then();
+      };
+      if (this.waiting.size === 0) this.port.ref();
+      this.waiting.set(id, {
+        resolve: () => settle(resolve),
+        reject: (error) => settle(() => reject(error)),
+      });
+      // After the writes already asked for, as one more would come.
+      this.sendWrites();
+      this.send({ type: 'probe', id, at });
     });
   }
 

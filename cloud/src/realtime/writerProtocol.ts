@@ -1,6 +1,7 @@
 import type { TreeValue } from '@salesperson/wire';
 import type { Caller } from '../caller.js';
 import { CloudError, type ErrorCode } from '../lib/errors.js';
+import type { LogLevel } from '../lib/log.js';
 
 /** What the writer thread is started with. */
 export interface WriterSetup {
@@ -25,7 +26,11 @@ export interface SentWrite {
 
 export type ToWriter =
   /** The writes asked for in one turn of the main thread's event loop, in order. */
-  { type: 'writes'; writes: SentWrite[] } | { type: 'pragma'; source: string } | { type: 'close' };
+  | { type: 'writes'; writes: SentWrite[] }
+  /** A commit of the thread's own, answered like a write: readiness asks whether writes go through. */
+  | { type: 'probe'; id: number; at: number }
+  | { type: 'pragma'; source: string }
+  | { type: 'close' };
 
 /** The thread sends lists of these, in order. */
 export type FromWriter =
@@ -33,7 +38,7 @@ export type FromWriter =
   /** Paths changed by a group that has committed, for the broker. */
   | { type: 'published'; segments: string[] }
   | { type: 'group'; size: number; seconds: number }
-  | { type: 'log'; line: string };
+  | { type: 'log'; line: string; level: LogLevel };
 
 /** An error as it crosses between threads: a CloudError keeps its code and status. */
 export interface SentError {

@@ -3,6 +3,7 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { endWriterTurn, openDatabase, takeWriterTurn } from '../db.js';
 import { GroupCommitter } from '../lib/groupCommit.js';
+import type { Log } from '../lib/log.js';
 import { AuditTrail } from '../office/audit.js';
 import { AccessRules, realtimeIndexes } from '../rules.js';
 import { RealtimeTree } from './tree.js';
@@ -22,7 +23,7 @@ const send = (message: FromWriter) => {
   if (outbox.length === 0) setImmediate(sendAll);
   outbox.push(message);
 };
-const log = (line: string) => send({ type: 'log', line });
+const log: Log = (line, level = 'info') => send({ type: 'log', line, level });
 
 const db = openDatabase(setup.dataDir);
 const committer = new GroupCommitter(db, log);
@@ -47,6 +48,20 @@ port.on('message', (message: ToWriter) => {
           (error: unknown) => send({ type: 'done', id, error: sendError(error) }),
         );
       }
+      break;
+    case 'probe':
+      committer
+        .submit(() => {
+          db.prepare(
+            'CREATE TABLE IF NOT EXISTS ready_probe (id INTEGER PRIMARY KEY, at INTEGER)',
+          ).run();
+          // Row 1 is the main connection's probe.
+          db.prepare('INSERT OR REPLACE INTO ready_probe (id, at) VALUES (2, ?)').run(message.at);
+        })
+        .then(
+          () => send({ type: 'done', id: message.id }),
+          (error: unknown) => send({ type: 'done', id: message.id, error: sendError(error) }),
+        );
       break;
     case 'pragma':
       db.pragma(message.source);

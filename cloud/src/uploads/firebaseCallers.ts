@@ -8,6 +8,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 
 import { ANONYMOUS, type Caller, type ResolveCaller } from '../caller.js';
+import type { Log } from '../lib/log.js';
 
 const BEARER = /^Bearer (.+)$/i;
 const BACKOFFICE_PREFIX = 'backoffice:';
@@ -21,7 +22,7 @@ export function firebaseCallers(options: {
   projectId: string;
   /** The cloud's own check, for the back office's credential. */
   resolveOffice: ResolveCaller;
-  log: (line: string) => void;
+  log: Log;
 }): FirebaseCallers {
   // A named app of its own, so nothing else in the process shares or replaces its settings.
   const app: App = initializeApp({ projectId: options.projectId }, `uploads-${randomUUID()}`);
@@ -36,7 +37,7 @@ export function firebaseCallers(options: {
         return { kind: 'user', uid: claims.uid };
       } catch (error) {
         const code = (error as { code?: string }).code ?? 'unknown';
-        options.log(`upload token refused (${code})`);
+        options.log(`upload token refused (${code})`, 'warn');
         return ANONYMOUS;
       }
     },

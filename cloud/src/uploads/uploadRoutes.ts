@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Caller } from '../caller.js';
 import { sendError } from '../errorReplies.js';
 import { CloudError } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
 import { answers, ErrorEnvelope, typedScope } from '../schemas.js';
 import { isUploadKind, KIND_FIELDS, UPLOAD_KINDS, type UploadKind } from './imageIds.js';
 import { alreadyStored, receiveUpload, tooLarge } from './receiveUpload.js';
@@ -16,7 +17,7 @@ export interface UploadDeps {
   requireAuth: boolean;
   /** Who sends the upload; asynchronous when a token is checked elsewhere (Firebase). */
   resolveCaller: (authorization: string | undefined, address?: string) => Caller | Promise<Caller>;
-  log: (line: string) => void;
+  log: Log;
   /** A request that sends nothing for this long is dropped; 30 s unless given. */
   idleTimeoutMs?: number;
 }
@@ -139,7 +140,11 @@ export async function registerUploadRoutes(
   });
 
   function refuse(reply: FastifyReply, refusal: CloudError): FastifyReply {
-    deps.log(`upload refused ${reply.request.url}: ${refusal.status} ${refusal.message}`);
+    // The client's own refusals are warnings; a refusal the cloud caused (a full disk) an error.
+    deps.log(
+      `upload refused ${reply.request.url}: ${refusal.status} ${refusal.message}`,
+      refusal.status >= 500 ? 'error' : 'warn',
+    );
     // The rest of a refused body is not worth reading.
     return sendError(reply.header('connection', 'close'), refusal);
   }

@@ -30,6 +30,11 @@ export interface CloudProcessOptions {
   port?: number;
   /** Bounds the wait for "listening"; a busy machine needs a while to compile and start. */
   startTimeoutMs?: number;
+  /**
+   * Waits for /api/health to answer instead of the "listening" line, which a log level above
+   * `info` leaves out; needs `port`.
+   */
+  untilHealthy?: boolean;
 }
 
 export interface CloudProcess {
@@ -85,6 +90,21 @@ export async function startCloudProcess(options: CloudProcessOptions = {}): Prom
         () => reject(new Error(`cloud did not start in ${timeoutMs} ms:\n${printed}`)),
         timeoutMs,
       );
+      if (options.untilHealthy) {
+        const at = `http://127.0.0.1:${options.port}`;
+        const poll = () =>
+          void fetch(`${at}/api/health`).then(
+            (answer) => {
+              if (!answer.ok) return setTimeout(poll, 100);
+              clearTimeout(timer);
+              resolve(at);
+            },
+            () => {
+              if (child.exitCode === null) setTimeout(poll, 100);
+            },
+          );
+        poll();
+      }
       child.stdout.on('data', () => {
         const match = /Local cloud listening on (http:\/\/[^\s"]+)/.exec(printed);
         if (match) {
