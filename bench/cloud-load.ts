@@ -7,6 +7,7 @@
  * socket's start to its open. Goal: new connections p99 < 100 ms.
  * Run: npm run bench -- cloud-load   (BENCH_LOAD_SECONDS, BENCH_LOAD_RUNS to shorten)
  */
+import type { Server } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { LoadReport } from './scale/salesperson.js';
 import {
@@ -34,6 +35,30 @@ function spread(values: number[]): string {
   return `n ${sorted.length}, p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}, max ${ms(sorted.at(-1)!)}`;
 }
 
+/**
+ * The cloud's accepts as its event loop takes them: how many in one turn of the loop and the
+ * time between two. Node takes one connection off the listen queue a turn, so the turns' length
+ * bounds how fast new connections get in, whatever the kernel holds ready.
+ */
+function watchAccepts(server: Server) {
+  const perTurn: number[] = [];
+  const gaps: number[] = [];
+  let inTurn = 0;
+  let last = 0;
+  server.on('connection', () => {
+    const at = performance.now();
+    if (last > 0) gaps.push(at - last);
+    last = at;
+    if (inTurn++ === 0) {
+      setImmediate(() => {
+        perTurn.push(inTurn);
+        inTurn = 0;
+      });
+    }
+  });
+  return { perTurn, gaps };
+}
+
 async function oneRun(run: number) {
   const cloud = await startCloud(SALESPEOPLE);
   const plans = await fetch(`http://127.0.0.1:${cloud.port}/api/rtdb`, {
@@ -49,6 +74,7 @@ async function oneRun(run: number) {
   });
   if (!plans.ok) throw new Error(`plans: ${plans.status} ${await plans.text()}`);
   // Sampled every millisecond; each sample is the interval, so 1 ms is an idle loop.
+  const accepts = watchAccepts(cloud.server.server);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   const clients = Array.from({ length: PROCESSES }, () => new Client());
   const share = SALESPEOPLE / PROCESSES;
@@ -98,6 +124,9 @@ async function oneRun(run: number) {
   }
   console.log(
     `   cloud event loop, interval of a 1 ms timer: p50 ${ms(loop.percentile(50) / 1e6)}, p99 ${ms(loop.percentile(99) / 1e6)}, max ${ms(loop.max / 1e6)}`,
+  );
+  console.log(
+    `   cloud accepts: ${accepts.gaps.length + 1}, at most ${Math.max(0, ...accepts.perTurn)} in one loop turn; between two: ${spread(accepts.gaps)}`,
   );
   const kinds = new Map<string, number>();
   for (const e of errors) kinds.set(e.slice(0, 80), (kinds.get(e.slice(0, 80)) ?? 0) + 1);
