@@ -47,7 +47,9 @@ interface Audit {
   scoreDisplayMode: string;
   displayValue?: string;
   numericValue?: number;
-  details?: { items?: { node?: { snippet?: string; explanation?: string } }[] };
+  details?: {
+    items?: ({ node?: { snippet?: string; explanation?: string } } & Record<string, unknown>)[];
+  };
 }
 interface Report {
   categories: Record<string, { score: number | null; auditRefs: { id: string }[] }>;
@@ -99,6 +101,19 @@ async function main() {
         const values = reports.map((r) => r.audits[id]!.numericValue ?? 0);
         const unit = id === 'cumulative-layout-shift' ? '' : ' ms';
         console.log(`    ${id.padEnd(26)} ${stats(values, unit ? 0 : 3, unit)}`);
+      }
+      // What the page really did, unthrottled: whether the trace reached the first screen after
+      // the splash (its largest paint) or ended on the splash, which flatters Speed Index.
+      const observed = (key: string) =>
+        reports.map((r) => Number(r.audits.metrics!.details?.items?.[0]?.[key] ?? 0));
+      for (const key of [
+        'observedFirstContentfulPaint',
+        'observedLargestContentfulPaint',
+        'observedSpeedIndex',
+        'observedLastVisualChange',
+        'observedTraceEnd',
+      ]) {
+        console.log(`    ${key.padEnd(32)} ${stats(observed(key))}`);
       }
       // What the median run of performance marked down, and every accessibility failure.
       const perf = reports.map((r) => r.categories.performance!.score ?? 0);
