@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { lastCodeFor, startAuth, type AuthFixture } from './authHarness.js';
@@ -177,16 +178,20 @@ describe('signing key', () => {
 });
 
 describe('back office credential', () => {
-  const PRINTED =
-    /^Back office password \(shown only now; set BACKOFFICE_PASSWORD to choose one\): (\S+)$/;
+  const WHERE =
+    /^Back office password generated into (\S+) \(readable by this user only; set BACKOFFICE_PASSWORD to choose one\)$/;
 
-  it('is generated and printed once when not set, and only its hash is stored', async () => {
+  it('is generated once when not set into a private file, never logged, and only its hash is stored', async () => {
     let f = await startAuth({ config: { backofficePassword: undefined } });
     try {
-      const printed = f.logs.map((line) => PRINTED.exec(line)).filter(Boolean);
-      assert.equal(printed.length, 1);
-      const password = printed[0]![1];
+      const told = f.logs.map((line) => WHERE.exec(line)).filter(Boolean);
+      assert.equal(told.length, 1);
+      const file = told[0]![1];
+      assert.equal(file, join(f.dir, 'backoffice-password'));
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      const password = readFileSync(file, 'utf8').trim();
       assert.ok(password.length >= 20);
+      assert.ok(!f.logs.some((line) => line.includes(password)), 'the password was logged');
       assert.deepEqual(f.auth.resolveCaller(`Bearer backoffice:${password}`), {
         kind: 'backoffice',
       });
@@ -197,8 +202,34 @@ describe('back office credential', () => {
       assert.ok(!stored.password_hash.includes(password));
 
       f = await f.restart();
-      assert.ok(!f.logs.some((line) => PRINTED.test(line)), 'printed again on restart');
+      assert.ok(!f.logs.some((line) => WHERE.test(line)), 'generated again on restart');
+      assert.equal(readFileSync(file, 'utf8').trim(), password);
       assert.equal(f.auth.resolveCaller(`Bearer backoffice:${password}`).kind, 'backoffice');
+    } finally {
+      await f.close();
+    }
+  });
+
+  it('replaces a stale file left by an earlier data folder, keeping it private', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'auth-stale-'));
+    const file = join(dir, 'backoffice-password');
+    writeFileSync(file, 'an old password nobody holds any more\n', { mode: 0o644 });
+    const f = await startAuth({ dir, config: { backofficePassword: undefined } });
+    try {
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      const password = readFileSync(file, 'utf8').trim();
+      assert.notEqual(password, 'an old password nobody holds any more');
+      assert.equal(f.auth.resolveCaller(`Bearer backoffice:${password}`).kind, 'backoffice');
+    } finally {
+      await f.close();
+    }
+  });
+
+  it('writes no file when the password is configured', async () => {
+    const f = await startAuth({ config: { backofficePassword: 'correct horse battery' } });
+    try {
+      assert.ok(!existsSync(join(f.dir, 'backoffice-password')));
+      assert.ok(!f.logs.some((line) => WHERE.test(line)));
     } finally {
       await f.close();
     }

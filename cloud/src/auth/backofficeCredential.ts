@@ -1,3 +1,6 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PRIVATE_DIR, writePrivateFile } from '../lib/privateFiles.js';
 import type { AuthStore } from './authStore.js';
 import {
   equalInConstantTime,
@@ -13,6 +16,8 @@ const MAX_REMEMBERED_REJECTIONS = 256;
 const MAX_CHECKS_PER_MINUTE = 30;
 const MAX_TRACKED_ADDRESSES = 4096;
 const WINDOW_MS = 60_000;
+/** Where a generated password is kept for the operator, in the data folder. */
+export const GENERATED_PASSWORD_FILE = 'backoffice-password';
 
 export interface BackofficeCredential {
   /** Whether this is the back-office password; verified once per distinct string. */
@@ -44,6 +49,7 @@ export function addressKey(address: string | undefined): string {
 export function createBackofficeCredential(deps: {
   store: AuthStore;
   configured?: string;
+  dataDir: string;
   log: (line: string) => void;
   now: () => number;
 }): BackofficeCredential {
@@ -52,10 +58,14 @@ export function createBackofficeCredential(deps: {
     store.saveBackofficeHash(hashPassword(deps.configured), now());
   } else if (store.backofficeHash() === undefined) {
     const generated = randomToken(18);
+    // The file first: a crash before the hash is saved only makes the next start write a new one.
+    mkdirSync(deps.dataDir, { recursive: true, mode: PRIVATE_DIR });
+    const file = join(deps.dataDir, GENERATED_PASSWORD_FILE);
+    writePrivateFile(file, `${generated}\n`);
     store.saveBackofficeHash(hashPassword(generated), now());
-    // Shown this once so the operator can sign in; only its hash is kept.
+    // Logs are copied and kept: they say where the password is, never the password.
     log(
-      `Back office password (shown only now; set BACKOFFICE_PASSWORD to choose one): ${generated}`,
+      `Back office password generated into ${file} (readable by this user only; set BACKOFFICE_PASSWORD to choose one)`,
     );
   }
   const storedHash = store.backofficeHash()!;

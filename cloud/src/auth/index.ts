@@ -34,6 +34,7 @@ export function createAuth(deps: {
   const backoffice = createBackofficeCredential({
     store,
     configured: config.backofficePassword,
+    dataDir: config.dataDir,
     log,
     now,
   });

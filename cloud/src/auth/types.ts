@@ -7,7 +7,7 @@ export interface AuthConfig {
   testPhones: Map<string, string>;
   /** HMAC key for ID tokens and code hashes; generated into dataDir when absent. */
   signingKey?: string;
-  /** When absent, one is generated on first start and printed once. */
+  /** When absent, one is generated on first start into `backoffice-password` in dataDir. */
   backofficePassword?: string;
   dataDir: string;
   idTokenTtlSeconds: number;
