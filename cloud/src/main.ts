@@ -7,6 +7,7 @@ import { DATABASE_FILE } from './db.js';
 import { seedDemoData } from './demo/seed.js';
 import { createLogger } from './ops/logger.js';
 import { listenForMetrics, metricsAddress } from './ops/metrics.js';
+import { startFailureMessage } from './ops/startFailure.js';
 import { buildServer } from './server.js';
 
 const logFormat = process.env.LOG_FORMAT;
@@ -15,8 +16,12 @@ const logger = createLogger({
   level: process.env.LOG_LEVEL || 'info',
 });
 
+// Known once the settings are read: a failed start names what it found on that disk.
+let dataDir: string | undefined;
+
 async function main(): Promise<void> {
   const config = loadConfig();
+  dataDir = config.dataDir;
   const firstStart = !existsSync(path.join(config.dataDir, DATABASE_FILE));
   const app = createApp(config, { log: (line, level = 'info') => logger[level](line) });
   if (firstStart && config.demoData) {
@@ -72,7 +77,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
-main().catch((error: unknown) => {
-  logger.fatal(error instanceof Error ? error.message : String(error));
+main().catch(async (error: unknown) => {
+  logger.fatal(await startFailureMessage(error, dataDir));
   process.exit(1);
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,6 +14,7 @@ import {
   type Cloud,
   type Json,
 } from './cloudHarness.js';
+import { startCloudProcess } from './support/cloudProcess.js';
 import { mountSmallDisk, type SmallDisk } from './support/smallDisk.js';
 
 // A real file system that fills up, as an office machine's data disk does: what SQLite, the
@@ -28,6 +29,7 @@ const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffe
 // More than the last pages' slack: a write that can only be kept if the files grow.
 const VALUE = 'v'.repeat(30_000);
 const ATTEMPTS = 40;
+const PASSWORD = 'full disk password';
 
 type Answer = { status: number; body: Json };
 
@@ -247,4 +249,47 @@ describe('a data disk that really fills up', { skip }, () => {
     const written = messages.filter((m) => m === 'refused').length;
     assert.ok(lost >= 1 && lost + written <= 200, `${lost} lost, ${written} written`);
   });
+});
+
+describe('a cloud started on a full data disk', { skip }, () => {
+  const cases: [string, boolean][] = [
+    ['a data folder of an earlier run', true],
+    ['a new data folder', false],
+  ];
+  for (const [name, ranBefore] of cases) {
+    it(`says the disk is full and exits, with ${name}`, async () => {
+      if (!disk.mounted) return;
+      const dataDir = join(disk.dir, `start-${randomUUID()}`);
+      try {
+        if (ranBefore) {
+          const first = await startCloudProcess({ dataDir, backofficePassword: PASSWORD });
+          await first.stop();
+        }
+        disk.fill();
+        try {
+          const refused = await startCloudProcess({ dataDir, backofficePassword: PASSWORD }).then(
+            async (cloud) => {
+              await cloud.stop();
+              return null;
+            },
+            (error: Error) => error.message,
+          );
+          assert.ok(refused, 'started on a full disk');
+          assert.match(refused, /^cloud exited \(1\) before listening/);
+          const fatal = refused
+            .split('\n')
+            .filter((line) => line.startsWith('{'))
+            .map((line) => JSON.parse(line) as { level: number; msg: string })
+            .filter(({ level }) => level === 60);
+          assert.equal(fatal.length, 1, refused);
+          assert.match(fatal[0].msg, /^Cannot start: the disk is full \(/);
+          assert.ok(!/disk I\/O error|database or disk is full/.test(refused), refused);
+        } finally {
+          disk.free();
+        }
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
 });

@@ -5,7 +5,9 @@ import fs, { readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { tmpdir } from 'node:os';
 import { isStorageFull, toCloudError } from '../src/lib/errors.js';
+import { startFailureMessage } from '../src/ops/startFailure.js';
 import { BACKOFFICE, LiveClient, TEST_PHONES, startCloud, type Cloud } from './cloudHarness.js';
 
 const FULL = { error: { code: 'resource-exhausted', message: 'Storage is full' } };
@@ -27,6 +29,25 @@ describe('what counts as a full disk', () => {
       assert.equal(isStorageFull(error), status === 507);
       if (status === 507) assert.equal(refusal.code, 'resource-exhausted');
       if (message) assert.equal(refusal.message, message);
+    });
+  }
+});
+
+describe('a failed start on a disk with room', () => {
+  const ioError = Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_SHMSIZE' });
+  const cases: [string, unknown, string | undefined, string][] = [
+    ['an I/O error with room left is said as it is', ioError, tmpdir(), 'disk I/O error'],
+    ['another fault is said as it is', new Error('bad setting'), tmpdir(), 'bad setting'],
+    [
+      'no room is said plainly, whatever the disk',
+      Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }),
+      undefined,
+      'Cannot start: the disk is full (ENOSPC)',
+    ],
+  ];
+  for (const [name, error, dataDir, said] of cases) {
+    it(name, async () => {
+      assert.equal(await startFailureMessage(error, dataDir), said);
     });
   }
 });
