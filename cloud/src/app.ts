@@ -69,13 +69,13 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
     (segments) => broker.publish(segments),
   );
   const realtime = new RealtimeService(writer, broker, now, budget);
+  // Transactions commit on the writer thread; reads stay on this connection.
   const documents = new DocumentService(
     new DocumentStorage(db, config.limits.maxReadBytes),
-    committer,
+    writer,
     rules,
     now,
     budget,
-    audit,
   );
   const auth =
     options.auth ?? createAuth({ db, config: config.auth, log, now, gateway: options.gateway });

@@ -49,6 +49,92 @@ describe('the writer thread', () => {
     }
   });
 
+  it('commits document transactions on its own connection, and writes them all before close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-writer-'));
+    try {
+      const app = appIn(dir);
+      // The main connection's own changes: a commit there would count.
+      const mainChanges = () => Number(app.db.prepare('SELECT total_changes()').pluck().get());
+      const before = mainChanges();
+      const set = (id: string, n: number) =>
+        app.documents.commit(OFFICE, {
+          reads: [],
+          queries: [],
+          writes: [{ op: 'set', collection: 'closing', id, data: { n }, merge: false }],
+        });
+      await set('first', 0);
+      assert.equal(app.documents.get(OFFICE, 'closing', 'first')?.data.n, 0, 'read back at once');
+      assert.equal(mainChanges(), before);
+      const commits = Array.from({ length: 200 }, (_, i) => set(`d${i}`, i));
+      app.close();
+      const outcomes = await Promise.allSettled(commits);
+      assert.deepEqual(
+        outcomes.filter((o) => o.status !== 'fulfilled'),
+        [],
+      );
+      await assert.rejects(set('late', 1), /closed/);
+
+      const reopened = appIn(dir);
+      try {
+        const kept = reopened.documents.query(OFFICE, 'closing', {
+          where: [],
+          orderBy: [],
+          limit: null,
+        });
+        assert.equal(kept.length, 201);
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps timestamps and server time in a transaction as it crosses to the thread', async () => {
+    const cloud = await startCloud({ env: { CLOUD_DEMO_DATA: '0' } });
+    try {
+      const ts = (seconds: number, nanoseconds = 0) => ({
+        __type: 'timestamp',
+        seconds,
+        nanoseconds,
+      });
+      const commit = (body: unknown) =>
+        cloud.request('POST', '/api/transactions/commit', body, BACKOFFICE);
+      const put = await cloud.request(
+        'PUT',
+        '/api/docs/cross/a',
+        { data: { at: ts(10, 5) } },
+        BACKOFFICE,
+      );
+      assert.equal(put.status, 200);
+      const query = { where: [{ field: 'at', op: '==', value: ts(10, 5) }] };
+      const found = await cloud.request('POST', '/api/docs/cross/query', query, BACKOFFICE);
+      assert.equal(found.body.docs.length, 1);
+      cloud.clock.now = Date.UTC(2025, 5, 1) + 250;
+      const answer = await commit({
+        queries: [
+          { collection: 'cross', query, docs: [{ id: 'a', version: found.body.docs[0].version }] },
+        ],
+        writes: [
+          {
+            op: 'update',
+            collection: 'cross',
+            id: 'a',
+            data: { seen: { __type: 'serverTimestamp' } },
+          },
+        ],
+      });
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const read = await cloud.request('GET', '/api/docs/cross/a', undefined, BACKOFFICE);
+      assert.deepEqual(read.body.data, {
+        at: ts(10, 5),
+        seen: ts(Math.floor(cloud.clock.now / 1000), 250_000_000),
+      });
+    } finally {
+      await cloud.close();
+    }
+  });
+
   it('sends refusals back with their code and status', async () => {
     const cloud = await startCloud({ env: { CLOUD_DEMO_DATA: '0' } });
     try {

@@ -1,76 +1,43 @@
 import type { Caller } from '../caller.js';
-import { CloudError, permissionDenied } from '../lib/errors.js';
-import type { GroupCommitter } from '../lib/groupCommit.js';
+import { permissionDenied } from '../lib/errors.js';
 import type { WriteBudget } from '../limits.js';
-import type { AuditTrail } from '../office/audit.js';
-import type { AccessRules, DocumentOperation } from '../rules.js';
+import type { AccessRules } from '../rules.js';
 import type { DocumentStorage, QuerySpec, StoredDocument } from './storage.js';
-import {
-  deepMerge,
-  encodeWire,
-  resolvePlaceholders,
-  setFieldPath,
-  StoredTimestamp,
-  type DocMap,
-  type DocValue,
-} from './values.js';
+import type { CommitRequest, DocumentWriter } from './writes.js';
 
 export type { QuerySpec, StoredDocument } from './storage.js';
-
-export type DocumentWrite =
-  | { op: 'set'; collection: string; id: string; data: DocMap; merge: boolean }
-  | { op: 'update'; collection: string; id: string; fields: [string[], DocValue][] }
-  | { op: 'delete'; collection: string; id: string };
-
-export interface ReadCheck {
-  collection: string;
-  id: string;
-  version: number;
-}
-export interface QueryCheck {
-  collection: string;
-  query: QuerySpec;
-  docs: { id: string; version: number }[];
-}
-export interface CommitRequest {
-  reads: ReadCheck[];
-  queries: QueryCheck[];
-  writes: DocumentWrite[];
-}
+export type { CommitRequest, DocumentWrite, QueryCheck, ReadCheck } from './writes.js';
 
 /**
  * Reads and writes of the document store, each checked against the rules. Every way in (a
- * plain read, a query, a transaction's reads and writes) passes the same check here; the SQL
- * is the storage's.
+ * plain read, a query, a transaction's reads and writes) passes the same check: reads here,
+ * transactions in the writer, inside the transaction that makes them.
  */
 export class DocumentService {
   constructor(
     private readonly storage: DocumentStorage,
-    private readonly committer: GroupCommitter,
+    private readonly writer: DocumentWriter,
     private readonly rules: AccessRules,
     private readonly now: () => number,
     private readonly budget?: WriteBudget,
-    private readonly audit?: AuditTrail,
   ) {}
 
   /** One document, checked against the rules. */
   get(caller: Caller, collection: string, id: string): StoredDocument | null {
     const doc = this.storage.load(collection, id);
-    this.checkRead(caller, collection, id, doc);
+    if (!this.rules.canAccessDocument(caller, 'get', collection, id, doc?.data ?? null, null)) {
+      throw permissionDenied();
+    }
     return doc;
   }
 
   /** A query (or the whole collection with an empty spec), checked against the rules. */
   query(caller: Caller, collection: string, spec: QuerySpec): StoredDocument[] {
-    this.checkList(caller, collection);
+    if (!this.rules.canListDocuments(caller, collection)) throw permissionDenied();
     return this.storage.query(collection, spec);
   }
 
-  /**
-   * Writes atomically after checking the read versions; resolves after the commit is durable.
-   * A transaction may rely only on what its caller could read: a read it may not make is
-   * refused before its version is compared, so the answer tells nothing of the document.
-   */
+  /** Writes atomically after checking the read versions; resolves after the commit is durable. */
   commit(caller: Caller, request: CommitRequest, reason?: string): Promise<void> {
     try {
       // One transaction is one write of all it carries.
@@ -78,96 +45,11 @@ export class DocumentService {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.committer.submit(() => {
-      for (const check of request.queries) this.checkList(caller, check.collection);
-      for (const read of request.reads) {
-        const doc = this.storage.load(read.collection, read.id);
-        this.checkRead(caller, read.collection, read.id, doc);
-        if ((doc?.version ?? 0) !== read.version) {
-          throw new CloudError('aborted', 'A document read by the transaction has changed');
-        }
-      }
-      for (const check of request.queries) {
-        const current = this.storage.query(check.collection, check.query);
-        const same =
-          current.length === check.docs.length &&
-          current.every(
-            (doc, i) => doc.id === check.docs[i].id && doc.version === check.docs[i].version,
-          );
-        if (!same) throw new CloudError('aborted', 'A query read by the transaction has changed');
-      }
-      const now = StoredTimestamp.fromMillis(this.now());
-      for (const write of request.writes) this.apply(caller, write, now, reason);
-    });
-  }
-
-  private checkRead(
-    caller: Caller,
-    collection: string,
-    id: string,
-    doc: StoredDocument | null,
-  ): void {
-    if (!this.rules.canAccessDocument(caller, 'get', collection, id, doc?.data ?? null, null)) {
-      throw permissionDenied();
-    }
-  }
-
-  private checkList(caller: Caller, collection: string): void {
-    if (!this.rules.canListDocuments(caller, collection)) throw permissionDenied();
-  }
-
-  private apply(
-    caller: Caller,
-    write: DocumentWrite,
-    now: StoredTimestamp,
-    reason: string | undefined,
-  ): void {
-    const before = this.storage.load(write.collection, write.id)?.data ?? null;
-    const { operation, after } = applyWrite(write, before, now);
-    if (
-      !this.rules.canAccessDocument(caller, operation, write.collection, write.id, before, after)
-    ) {
-      throw permissionDenied();
-    }
-    // Deleting what is not there changes nothing, but is still checked above.
-    if (after === null && before === null) return;
-    this.storage.store(write.collection, write.id, after);
-    this.audit?.record({
+    return this.writer.commit({
       caller,
-      at: now.seconds * 1000 + Math.round(now.nanoseconds / 1e6),
-      store: 'document',
-      path: `${write.collection}/${write.id}`,
-      before: before === null ? null : encodeWire(before),
-      after: after === null ? null : encodeWire(after),
-      reason,
+      request,
+      at: this.now(),
+      ...(reason !== undefined ? { reason } : {}),
     });
-  }
-}
-
-/** The document after a write, and which rule operation the write is. */
-function applyWrite(
-  write: DocumentWrite,
-  before: DocMap | null,
-  now: StoredTimestamp,
-): { operation: DocumentOperation; after: DocMap | null } {
-  switch (write.op) {
-    case 'set': {
-      const merged = write.merge && before ? deepMerge(before, write.data) : write.data;
-      return {
-        operation: before ? 'update' : 'create',
-        after: resolvePlaceholders(merged, now) as DocMap,
-      };
-    }
-    case 'update': {
-      if (!before) {
-        throw new CloudError('not-found', `No document to update: ${write.collection}/${write.id}`);
-      }
-      let fields = before;
-      for (const [fieldPath, value] of write.fields)
-        fields = setFieldPath(fields, fieldPath, value);
-      return { operation: 'update', after: resolvePlaceholders(fields, now) as DocMap };
-    }
-    case 'delete':
-      return { operation: 'delete', after: null };
   }
 }

@@ -5,10 +5,13 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 import type { WriteTurn } from '../db.js';
+import { sendCommitRequest } from '../documents/sentCommit.js';
+import type { DocumentCommit, DocumentWriter } from '../documents/writes.js';
 import type { Log } from '../lib/log.js';
 import {
   receivedError,
   type FromWriter,
+  type SentDocumentCommit,
   type SentWrite,
   type ToWriter,
   type WriterSetup,
@@ -27,11 +30,11 @@ interface Waiting {
 }
 
 /**
- * Realtime writes sent to the writer thread. Each promise settles when the thread says its
- * group committed (or refused it); the changed paths come back before the answers, and go to
- * `publish` (the broker) here on the main thread.
+ * Realtime writes and document transactions sent to the writer thread. Each promise settles
+ * when the thread says its group committed (or refused it); the changed paths come back before
+ * the answers, and go to `publish` (the broker) here on the main thread.
  */
-export class WriterThread implements RealtimeWriter {
+export class WriterThread implements RealtimeWriter, DocumentWriter {
   /** The thread itself (tests stop it as a crash would). */
   readonly worker: Worker;
   /** Shared with the main connection's writes, which the thread lets go first. */
@@ -41,6 +44,7 @@ export class WriterThread implements RealtimeWriter {
   private readonly waiting = new Map<number, Waiting>();
   private next = 0;
   private outbox: SentWrite[] = [];
+  private documentOutbox: SentDocumentCommit[] = [];
   private stopped: Error | null = null;
   /** Hears of each committed group, as the main committer's listener does. */
   onGroup?: (size: number, seconds: number) => void;
@@ -124,7 +128,9 @@ export class WriterThread implements RealtimeWriter {
       if (this.waiting.size === 0) this.port.ref();
       this.waiting.set(id, { resolve, reject });
       // Sent together at the end of this turn: the thread sees them as one group's worth.
-      if (this.outbox.length === 0) setImmediate(() => this.sendWrites());
+      if (this.outbox.length === 0 && this.documentOutbox.length === 0) {
+        setImmediate(() => this.sendWrites());
+      }
       this.outbox.push({
         id,
         caller,
@@ -134,6 +140,25 @@ export class WriterThread implements RealtimeWriter {
         ...(options.reason !== undefined ? { reason: options.reason } : {}),
         ...(options.expected !== undefined ? { expected: options.expected } : {}),
       });
+    });
+  }
+
+  commit({ caller, request, at, reason }: DocumentCommit): Promise<void> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    let sent: SentDocumentCommit;
+    try {
+      sent = { id: this.next++, caller, request: sendCommitRequest(request), at };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (reason !== undefined) sent.reason = reason;
+    return new Promise<void>((resolve, reject) => {
+      if (this.waiting.size === 0) this.port.ref();
+      this.waiting.set(sent.id, { resolve, reject });
+      if (this.outbox.length === 0 && this.documentOutbox.length === 0) {
+        setImmediate(() => this.sendWrites());
+      }
+      this.documentOutbox.push(sent);
     });
   }
 
@@ -166,9 +191,14 @@ export class WriterThread implements RealtimeWriter {
   }
 
   private sendWrites(): void {
-    if (this.outbox.length === 0) return;
-    this.send({ type: 'writes', writes: this.outbox });
-    this.outbox = [];
+    if (this.outbox.length > 0) {
+      this.send({ type: 'writes', writes: this.outbox });
+      this.outbox = [];
+    }
+    if (this.documentOutbox.length > 0) {
+      this.send({ type: 'documents', commits: this.documentOutbox });
+      this.documentOutbox = [];
+    }
   }
 
   /** Sets a pragma on the thread's connection (tests: a database that may not grow). */

@@ -1,5 +1,6 @@
 import type { TreeValue } from '@salesperson/wire';
 import type { Caller } from '../caller.js';
+import type { SentCommitRequest } from '../documents/sentCommit.js';
 import { CloudError, type ErrorCode } from '../lib/errors.js';
 import type { LogLevel } from '../lib/log.js';
 
@@ -24,9 +25,20 @@ export interface SentWrite {
   at: number;
 }
 
+/** A document transaction, answered like a write. */
+export interface SentDocumentCommit {
+  id: number;
+  caller: Caller;
+  request: SentCommitRequest;
+  at: number;
+  reason?: string;
+}
+
 export type ToWriter =
   /** The writes asked for in one turn of the main thread's event loop, in order. */
   | { type: 'writes'; writes: SentWrite[] }
+  /** The document transactions asked for in one turn, in order. */
+  | { type: 'documents'; commits: SentDocumentCommit[] }
   /** A commit of the thread's own, answered like a write: readiness asks whether writes go through. */
   | { type: 'probe'; id: number; at: number }
   | { type: 'pragma'; source: string }

@@ -1,7 +1,10 @@
-// The writer thread: realtime writes run and commit here, so the main thread's event loop goes
-// on answering while a group waits for its fsync.
+// The writer thread: realtime writes and document transactions run and commit here, so the main
+// thread's event loop goes on answering while a group waits for its fsync.
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { endWriterTurn, openDatabase, takeWriterTurn } from '../db.js';
+import { receivedCommitRequest } from '../documents/sentCommit.js';
+import { DocumentStorage } from '../documents/storage.js';
+import { GroupedDocumentWrites } from '../documents/writes.js';
 import { GroupCommitter } from '../lib/groupCommit.js';
 import type { Log } from '../lib/log.js';
 import { AuditTrail } from '../office/audit.js';
@@ -33,7 +36,14 @@ committer.onGroup = (size, seconds) => send({ type: 'group', size, seconds });
 const tree = new RealtimeTree(db, realtimeIndexes, log, setup.maxReadBytes);
 const publish = (segments: string[]) => send({ type: 'published', segments });
 const audit = new AuditTrail(tree, (hook) => committer.onCommitted(hook), publish);
-const writes = new GroupedWrites(tree, committer, new AccessRules(), publish, audit);
+const rules = new AccessRules();
+const writes = new GroupedWrites(tree, committer, rules, publish, audit);
+const documents = new GroupedDocumentWrites(
+  new DocumentStorage(db, setup.maxReadBytes),
+  committer,
+  rules,
+  audit,
+);
 
 port.on('message', (message: ToWriter) => {
   switch (message.type) {
@@ -47,6 +57,23 @@ port.on('message', (message: ToWriter) => {
           () => send({ type: 'done', id }),
           (error: unknown) => send({ type: 'done', id, error: sendError(error) }),
         );
+      }
+      break;
+    case 'documents':
+      for (const { id, caller, request, at, reason } of message.commits) {
+        let received;
+        try {
+          received = receivedCommitRequest(request);
+        } catch (error) {
+          send({ type: 'done', id, error: sendError(error) });
+          continue;
+        }
+        documents
+          .commit({ caller, request: received, at, ...(reason !== undefined ? { reason } : {}) })
+          .then(
+            () => send({ type: 'done', id }),
+            (error: unknown) => send({ type: 'done', id, error: sendError(error) }),
+          );
       }
       break;
     case 'probe':
