@@ -22,7 +22,7 @@ export interface App {
   log: Log;
   rules: AccessRules;
   committer: GroupCommitter;
-  /** The thread realtime writes run and commit in. */
+  /** The thread realtime writes and document transactions run and commit in. */
   writer: WriterThread;
   broker: Broker;
   realtime: RealtimeService;
