@@ -3,7 +3,7 @@ import { salesperson, type FieldName } from '@salesperson/records';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '../models/errorText';
+import { errorText, plainReason } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import { useNavigator } from '../navigation/NavigatorContext';
 import type { RouteName } from '../navigation/routes';
@@ -142,7 +142,8 @@ export class _ProfileScreenState extends ScreenState {
     try {
       await this.services.auth.signOut();
     } catch (error) {
-      this._showSnackBar(`Error logging out: ${errorText(error)}`);
+      this.services.log(`Error logging out: ${errorText(error)}`);
+      this._showSnackBar(`Error logging out: ${plainReason(error)}`);
       return;
     }
     if (this.mounted) this.navigator.clearAndShow('NumberScreen');

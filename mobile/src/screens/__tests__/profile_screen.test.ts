@@ -1,3 +1,4 @@
+import { noConnectionReason, somethingWentWrongReason } from '../../models/errorText';
 import { RecordingNavigator } from '../../navigation/Navigator';
 import type { RouteName } from '../../navigation/routes';
 import type { DocumentData } from '../../services/DocumentStore';
@@ -214,6 +215,30 @@ describe('logout', () => {
     state._logout();
     await state._confirmLogout();
     expect(messenger.shown).toEqual([{ text: 'Error logging out: network down', kind: 'error' }]);
+    expect(navigator.moves).toEqual([]);
+  });
+
+  // The salesperson reads plain words; the technical detail goes to the log.
+  it.each([
+    [
+      'no connection',
+      Object.assign(new Error('The cloud is not reachable: TypeError: Failed to fetch'), {
+        code: 'unavailable',
+      }),
+      noConnectionReason,
+    ],
+    [
+      'a failure the service does not explain',
+      Object.assign(new Error('INTERNAL ASSERTION FAILED: token manager'), { code: 'internal' }),
+      somethingWentWrongReason,
+    ],
+  ])('a sign-out failing with %s says so plainly', async (_name, failure, reason) => {
+    const { state, navigator, services, messenger } = await setUp();
+    jest.spyOn(services.auth, 'signOut').mockRejectedValueOnce(failure);
+    state._logout();
+    await state._confirmLogout();
+    expect(messenger.shown).toEqual([{ text: `Error logging out: ${reason}`, kind: 'error' }]);
+    expect(services.logLines).toContain(`Error logging out: ${failure.message}`);
     expect(navigator.moves).toEqual([]);
   });
 });
