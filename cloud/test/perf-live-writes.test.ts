@@ -23,7 +23,22 @@ describe('writes over the live WebSocket', () => {
     // A second connection to the file sees only committed transactions.
     const reader = new Database(join(cloud.dir, DATABASE_FILE), { readonly: true });
     try {
-      const leaf = reader.prepare('SELECT value FROM rt_nodes WHERE path = ?').pluck();
+      const row = reader.prepare('SELECT value FROM rt_nodes WHERE path = ?').pluck();
+      // A record's fields share one row: the leaf's committed value, in its row or its parent's.
+      const leaf = {
+        get(path: string): string | undefined {
+          const own = row.get(path) as string | undefined;
+          if (own !== undefined) return own;
+          const parent = row.get(path.slice(0, path.lastIndexOf('/'))) as string | undefined;
+          const field =
+            parent === undefined
+              ? undefined
+              : (JSON.parse(parent) as Record<string, unknown>)[
+                  path.slice(path.lastIndexOf('/') + 1)
+                ];
+          return field === undefined ? undefined : JSON.stringify(field);
+        },
+      };
       const acks = await Promise.all(
         Array.from({ length: 50 }, (_, i) =>
           client.set(nextId++, {

@@ -37,13 +37,18 @@ function rangeEnd(prefix: string): string {
 }
 
 /**
- * The realtime tree in SQLite: one row per leaf, keyed by its path, so a subtree is one range scan.
- * Declared indexes map (branch, field, value) to child keys. Writes must run inside a transaction.
+ * The realtime tree in SQLite, one row per leaf keyed by its path, so a subtree is one range scan.
+ * A map below the root whose children are all leaves (a booking, a profile) is one row holding
+ * the map: a record costs one row instead of one per field. No row lies below another row, so
+ * a path is either inside the rows of its range or inside its parent's map row. Declared
+ * indexes map (branch, field, value) to child keys. Writes must run inside a transaction.
  */
 export class RealtimeTree {
   private readonly selectRange: Database.Statement;
   private readonly selectAll: Database.Statement;
   private readonly deleteExact: Database.Statement;
+  private readonly selectExact: Database.Statement;
+  private readonly selectAncestors: Database.Statement;
   private readonly deleteRange: Database.Statement;
   private readonly deleteAll: Database.Statement;
   private readonly insertLeaf: Database.Statement;
@@ -72,6 +77,10 @@ export class RealtimeTree {
     );
     this.selectAll = db.prepare('SELECT path, value FROM rt_nodes ORDER BY path');
     this.deleteExact = db.prepare('DELETE FROM rt_nodes WHERE path = ?');
+    this.selectExact = db.prepare('SELECT value FROM rt_nodes WHERE path = ?');
+    this.selectAncestors = db.prepare(
+      'SELECT path, value FROM rt_nodes WHERE path IN (SELECT value FROM json_each(?))',
+    );
     this.deleteRange = db.prepare(
       'DELETE FROM rt_nodes WHERE path = ? OR (path >= ? AND path < ?)',
     );
@@ -87,6 +96,8 @@ export class RealtimeTree {
     );
     this.selectRange.raw(true);
     this.selectAll.raw(true);
+    this.selectExact.pluck(true);
+    this.selectAncestors.raw(true);
     this.indexLookup.pluck(true);
   }
 
@@ -110,7 +121,7 @@ export class RealtimeTree {
       }
       rows.push(row);
     }
-    if (rows.length === 0) return null;
+    if (rows.length === 0) return this.readInParentMap(segments);
     let result: StoredValue | null = null;
     const cut = prefix.length === 0 ? 0 : prefix.length + 1;
     for (const [rowPath, json] of rows) {
@@ -136,15 +147,42 @@ export class RealtimeTree {
   /** Replaces the subtree at `segments` with an already normalized value (null removes it). */
   write(segments: readonly string[], value: StoredValue | null): void {
     const prefix = joinPath(segments);
-    if (segments.length === 0) this.deleteAll.run();
-    else this.deleteRange.run(prefix, `${prefix}/`, rangeEnd(prefix));
-    // A leaf at an ancestor would shadow the new value: the ancestor becomes a map.
-    if (value !== null) {
-      for (let i = 0; i < segments.length; i++)
-        this.deleteExact.run(joinPath(segments.slice(0, i)));
+    const ancestor = this.ancestorRow(segments);
+    if (ancestor !== null && isMapRow(ancestor[1])) {
+      // Inside a map row: the row is written again with the change made in it.
+      const map = JSON.parse(ancestor[1]) as { [key: string]: StoredValue };
+      const changed = withValueAt(map, segments.slice(ancestor[0].split('/').length), value);
+      if (changed !== map) {
+        this.deleteExact.run(ancestor[0]);
+        this.insertLeaves(ancestor[0], changed);
+      }
+    } else {
+      if (segments.length === 0) this.deleteAll.run();
+      else this.deleteRange.run(prefix, `${prefix}/`, rangeEnd(prefix));
+      // A leaf at an ancestor would shadow the new value: the ancestor becomes a map.
+      if (ancestor !== null && value !== null) this.deleteExact.run(ancestor[0]);
+      this.insertLeaves(prefix, value);
     }
-    this.insertLeaves(prefix, value);
     this.updateIndexes(segments, value);
+  }
+
+  /** The row at one of the path's ancestors, if any (there is at most one). */
+  private ancestorRow(segments: readonly string[]): [string, string] | null {
+    if (segments.length === 0) return null;
+    const ancestors: string[] = [];
+    for (let i = 0; i < segments.length; i++) ancestors.push(joinPath(segments.slice(0, i)));
+    const found = this.selectAncestors.get(JSON.stringify(ancestors)) as
+      [string, string] | undefined;
+    return found ?? null;
+  }
+
+  /** A path with no row at or below it may be a leaf of its parent's map row. */
+  private readInParentMap(segments: readonly string[]): StoredValue | null {
+    if (segments.length < 2) return null;
+    const json = this.selectExact.get(joinPath(segments.slice(0, -1))) as string | undefined;
+    if (json === undefined || !isMapRow(json)) return null;
+    const map = JSON.parse(json) as { [key: string]: StoredValue };
+    return own(map, segments[segments.length - 1]) ?? null;
   }
 
   /** The children of the branch whose `field` equals the value, from the declared index. */
@@ -185,6 +223,10 @@ export class RealtimeTree {
     if (value === null) return;
     if (typeof value !== 'object') {
       this.insertLeaf.run(prefix, JSON.stringify(value));
+      return;
+    }
+    if (prefix !== '' && holdsOnlyLeaves(value)) {
+      this.insertLeaf.run(prefix, mapRow(value));
       return;
     }
     for (const [key, child] of Object.entries(value)) {
@@ -228,6 +270,58 @@ export class RealtimeTree {
       }
     }
   }
+}
+
+type StoredMap = { [key: string]: StoredValue };
+
+/** Leaves are scalars, so a stored JSON object is a map row. */
+function isMapRow(json: string): boolean {
+  return json.charCodeAt(0) === 0x7b; // '{'
+}
+
+function holdsOnlyLeaves(map: StoredMap): boolean {
+  for (const key in map) if (typeof map[key] === 'object') return false;
+  return true;
+}
+
+/** The map as its row holds it: keys in the order their rows would sort in (bytes of UTF-8). */
+function mapRow(map: StoredMap): string {
+  const keys = Object.keys(map);
+  // Plain sort compares UTF-16 units, which orders ASCII keys as their bytes do.
+  const sorted = keys.every((key) => Buffer.byteLength(key) === key.length)
+    ? keys.sort()
+    : keys.sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+  const ordered: StoredMap = {};
+  for (const key of sorted) setOwn(ordered, key, map[key]);
+  return JSON.stringify(ordered);
+}
+
+/**
+ * A map row's map with `value` written at `relative` below it: the same object when nothing
+ * changes (a removal under a leaf), null when the map ends up empty.
+ */
+function withValueAt(
+  map: StoredMap,
+  relative: readonly string[],
+  value: StoredValue | null,
+): StoredValue | null {
+  const [key, ...deeper] = relative;
+  // Every child of a map row is a leaf: there is nothing below it to remove.
+  if (value === null && deeper.length > 0) return map;
+  if (value === null && own(map, key) === undefined) return map;
+  const changed: StoredMap = { ...map };
+  if (value === null) {
+    delete changed[key];
+    return Object.keys(changed).length > 0 ? changed : null;
+  }
+  let nested = value;
+  for (let i = deeper.length - 1; i >= 0; i--) {
+    const level: StoredMap = {};
+    setOwn(level, deeper[i], nested);
+    nested = level;
+  }
+  setOwn(changed, key, nested);
+  return changed;
 }
 
 export function isPrefix(prefix: readonly string[], segments: readonly string[]): boolean {
