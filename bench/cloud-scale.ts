@@ -29,10 +29,11 @@ import { startBareWrites } from './scale/bareWrites.js';
 const patches = process.env.BENCH_NO_PATCHES !== '1';
 
 /**
- * The reference: raw better-sqlite3 doing the cloud's storage work for the same records (one row
- * per field under the app's path, WAL, synchronous=FULL), `batch` records per commit.
+ * The reference: raw better-sqlite3 storing the same records (one row per field under the app's
+ * path, WAL, synchronous=FULL), `batch` records per commit. `perRecord`: one row per record, as
+ * the cloud stores a map of leaves (shown beside the reference, not judged).
  */
-function rawRate(seconds: number, batch: number, uids: string[]): number {
+function rawRate(seconds: number, batch: number, uids: string[], perRecord = false): number {
   const dir = mkdtempSync(join(tmpdir(), 'bench-raw-'));
   const db = new Database(join(dir, 'raw.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -42,7 +43,12 @@ function rawRate(seconds: number, batch: number, uids: string[]): number {
   const group = db.transaction((first: number) => {
     for (let i = first; i < first + batch; i++) {
       const prefix = `booking/${uids[i % uids.length]}/${randomUUID()}`;
-      for (const [key, value] of Object.entries(bookingRecord(i, Date.now()))) {
+      const record = bookingRecord(i, Date.now());
+      if (perRecord) {
+        insert.run(prefix, JSON.stringify(record));
+        continue;
+      }
+      for (const [key, value] of Object.entries(record)) {
         insert.run(`${prefix}/${key}`, JSON.stringify(value));
       }
     }
@@ -92,6 +98,8 @@ async function writesFigure() {
   const cloudRates: number[] = [];
   const bareRates: number[] = [];
   const rawRates: number[] = [];
+  const rawRecordRates: number[] = [];
+  const recordRatios: number[] = [];
   const ratios: number[] = [];
   const bareRatios: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -104,13 +112,21 @@ async function writesFigure() {
       users,
       sessions.map((s) => s.uid),
     );
+    const rawRecord = rawRate(
+      seconds,
+      users,
+      sessions.map((s) => s.uid),
+      true,
+    );
+    rawRecordRates.push(rawRecord);
+    recordRatios.push(rate / rawRecord);
     cloudRates.push(rate);
     bareRates.push(bareRate);
     rawRates.push(raw);
     ratios.push(rate / raw);
     bareRatios.push(rate / bareRate);
     console.log(
-      `    run ${run + 1}: cloud ${rate.toFixed(0)}/s, bare http ${bareRate.toFixed(0)}/s, raw ${raw.toFixed(0)}/s; writes a commit: cloud ${(cloudGroups.writes / cloudGroups.groups).toFixed(0)}, bare http ${(bare.groups.writes / bare.groups.groups).toFixed(0)}, raw ${users}; load average ${loadavg()[0].toFixed(1)}`,
+      `    run ${run + 1}: cloud ${rate.toFixed(0)}/s, bare http ${bareRate.toFixed(0)}/s, raw ${raw.toFixed(0)}/s, raw one row a record ${rawRecord.toFixed(0)}/s; writes a commit: cloud ${(cloudGroups.writes / cloudGroups.groups).toFixed(0)}, bare http ${(bare.groups.writes / bare.groups.groups).toFixed(0)}, raw ${users}; load average ${loadavg()[0].toFixed(1)}`,
     );
   }
   clients.forEach((c) => c.kill());
@@ -119,7 +135,7 @@ async function writesFigure() {
   const ratio = stats(ratios);
   const bareRatio = stats(bareRatios);
   console.log(
-    `(a) booking writes over HTTP, ${users} salespeople (tokens from the sign-in API) in ${processes} processes, one write in flight each, booking/<uid>/<uuid>, ${seconds} s a run, cloud / bare http / raw interleaved`,
+    `(a) booking writes over HTTP, ${users} salespeople (tokens from the sign-in API) in ${processes} processes, one write in flight each, booking/<uid>/<uuid>, ${seconds} s a run, cloud / bare http / raw / raw one row a record interleaved`,
   );
   console.log(
     `    bench-only setting: per-user write bound raised from 5/s (burst 30) to unbounded; at the product's bound ${users} users can write at most ${users * 5}/s`,
@@ -132,7 +148,13 @@ async function writesFigure() {
     `    raw better-sqlite3, ${users} records a commit, WAL, synchronous=FULL: ${fmt(stats(rawRates))} records/s`,
   );
   console.log(
+    `    raw better-sqlite3, one row a record (the cloud stores a booking so), same batching: ${fmt(stats(rawRecordRates))} records/s`,
+  );
+  console.log(
     `    ratio cloud/raw (per run):    ${fmt(ratio, 2)}  goal >= 0.7x: ${verdict(ratio.median >= 0.7)}`,
+  );
+  console.log(
+    `    ratio cloud/raw one row a record (per run, no goal): ${fmt(stats(recordRatios), 2)}`,
   );
   console.log(
     `    ratio cloud/bare http (per run): ${fmt(bareRatio, 2)}  goal >= 1x: ${verdict(bareRatio.median >= 1)}`,
@@ -141,7 +163,10 @@ async function writesFigure() {
 
 /** Seeds `entries` small children under booking/<uid> straight into the store (not measured). */
 function seed(app: App, uid: string, entries: number): void {
-  const db = app.db;
+  seedRows(app.db, uid, entries);
+}
+
+function seedRows(db: Database.Database, uid: string, entries: number): void {
   const insert = db.prepare('INSERT INTO rt_nodes (path, value) VALUES (?, ?)');
   db.transaction(() => {
     for (let i = 0; i < entries; i++) {
@@ -151,6 +176,49 @@ function seed(app: App, uid: string, entries: number): void {
     }
   })();
 }
+
+/**
+ * The disk's share of a delivery: raw better-sqlite3 committing one booking record (one row per
+ * field, WAL, synchronous=FULL) into a table seeded like the cloud's, `gapMs` apart as the
+ * cloud's writes are; each commit's time from BEGIN to COMMIT's return.
+ */
+function rawCommits(uid: string, entries: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-raw-growth-'));
+  const db = new Database(join(dir, 'raw.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE rt_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+  seedRows(db, uid, entries);
+  const insert = db.prepare('INSERT INTO rt_nodes (path, value) VALUES (?, ?)');
+  const one = db.transaction((n: number) => {
+    const prefix = `booking/${uid}/${randomUUID()}`;
+    for (const [key, value] of Object.entries(bookingRecord(n, Date.now()))) {
+      insert.run(`${prefix}/${key}`, JSON.stringify(value));
+    }
+  });
+  return {
+    async run(writes: number, gapMs: number): Promise<number[]> {
+      const times: number[] = [];
+      for (let n = 0; n < writes; n++) {
+        const t = performance.now();
+        one(n);
+        times.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, gapMs));
+      }
+      return times;
+    },
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const p99Of = (values: number[]) =>
+  percentile(
+    [...values].sort((x, y) => x - y),
+    99,
+  );
 
 async function growthFigure(sizes: number[]) {
   const writes = 34;
@@ -168,6 +236,17 @@ async function growthFigure(sizes: number[]) {
     seed(cloud.app, user.uid, entries);
     const seedSeconds = (performance.now() - t) / 1000;
     const client = new Client();
+    const raw = rawCommits(user.uid, entries);
+    // The writer thread's time for each write's group (rules, tree, COMMIT with its fsync).
+    let groupMs: number[] = [];
+    const metricsHook = cloud.app.committer.onGroup;
+    cloud.app.committer.onGroup = (size, secondsTaken) => {
+      groupMs.push(secondsTaken * 1000);
+      metricsHook?.(size, secondsTaken);
+    };
+    const answerP99s: number[] = [];
+    const groupP99s: number[] = [];
+    const rawP99s: number[] = [];
     const p50s: number[] = [];
     const p99s: number[] = [];
     const slowestAt: number[] = [];
@@ -175,12 +254,17 @@ async function growthFigure(sizes: number[]) {
     const healthMax: number[] = [];
     let firstBytes = 0;
     for (let run = 0; run < RUNS; run++) {
+      groupMs = [];
       const answer = await client.call<{
         latencies: number[];
         afterAnswer: number[];
+        answeredIn: number[];
         healthMax: number;
         firstBytes: number;
       }>('growth', { port: cloud.port, user, writes, patches, gapMs: 200 });
+      answerP99s.push(p99Of(answer.answeredIn));
+      groupP99s.push(p99Of(groupMs));
+      rawP99s.push(p99Of(await raw.run(writes, 200)));
       const sorted = [...answer.latencies].sort((x, y) => x - y);
       p50s.push(percentile(sorted, 50));
       p99s.push(percentile(sorted, 99));
@@ -195,12 +279,16 @@ async function growthFigure(sizes: number[]) {
       firstBytes = answer.firstBytes;
     }
     client.kill();
+    raw.close();
     const rss = process.memoryUsage().rss / 2 ** 20;
     const p50 = stats(p50s).median;
     const p99 = stats(p99s).median;
     perSize.push({ entries, p50, p99 });
     console.log(
       `    ${String(entries).padStart(9)} entries (seeded in ${seedSeconds.toFixed(1)} s, first value ${(firstBytes / 2 ** 20).toFixed(1)} MiB): delivery p50 ${fmt(stats(p50s), 1)} ms, p99 ${fmt(stats(p99s), 1)} ms (slowest was write no. ${slowestAt.join(' / ')}), p99 after the write's answer ${fmt(stats(afterP99s), 1)} ms; /api/health slowest per run ${healthMax.map((h) => h.toFixed(0)).join(' / ')} ms; cloud RSS ${rss.toFixed(0)} MiB`,
+    );
+    console.log(
+      `    ${' '.repeat(9)}         where the p99 goes: the write's answer ${fmt(stats(answerP99s), 1)} ms, of which the writer thread's group (rules, tree, COMMIT and its fsync) ${fmt(stats(groupP99s), 1)} ms; raw better-sqlite3 committing one booking into ${entries} seeded entries, same gaps, in the same run: p99 ${fmt(stats(rawP99s), 1)} ms`,
     );
     await cloud.close();
   }

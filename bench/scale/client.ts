@@ -114,6 +114,8 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
     const latencies: number[] = [];
     // The part after the write's own answer: the commit's wait for the disk taken out.
     const afterAnswer: number[] = [];
+    // Write sent -> its answer: the server's commit included.
+    const answeredIn: number[] = [];
     for (let n = 0; n < writes; n++) {
       const t = now();
       const delivered = new Promise<number>((r) => (waiting = () => r(now())));
@@ -124,13 +126,14 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
       const answered = now();
       const at = await delivered;
       latencies.push(Math.max(at, answered) - t);
+      answeredIn.push(answered - t);
       afterAnswer.push(Math.max(0, at - answered));
       await new Promise((r) => setTimeout(r, gapMs));
     }
     probing = false;
     await probe;
     socket.close();
-    return { latencies, afterAnswer, healthMax, firstBytes };
+    return { latencies, afterAnswer, answeredIn, healthMax, firstBytes };
   },
 
   /**
