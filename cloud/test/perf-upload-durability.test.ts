@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
-import {
+import fs, {
   existsSync,
   fstatSync,
   mkdtempSync,
@@ -131,6 +131,46 @@ describe('an upload is on disk before it is answered', () => {
     } finally {
       await running.close();
     }
+  });
+});
+
+describe('a write that stops short', () => {
+  it('goes on with the rest, so the stored file is whole', async () => {
+    const photo = Buffer.concat([JPEG_HEAD, randomBytes(700_000)]);
+    const writev = fs.writev.bind(fs) as (
+      fd: number,
+      buffers: Buffer[],
+      position: number,
+      done: (error: Error | null, written: number) => void,
+    ) => void;
+    let short = 0;
+    // As a disk nearly full may: the first write takes only part of what it was given.
+    const stopsShort = (
+      fd: number,
+      buffers: Buffer[],
+      position: number,
+      done: (error: Error | null, written: number) => void,
+    ) => {
+      if (short++ > 0) return writev(fd, buffers, position, done);
+      const kept =
+        buffers.length > 1
+          ? [buffers[0], buffers[1].subarray(0, 999)]
+          : [buffers[0].subarray(0, 999)];
+      writev(fd, kept, position, done);
+    };
+    let stored: Buffer | null = null;
+    const running = await receiver({}, (result) => {
+      if (result.ok) stored = readFileSync(result.tempPath);
+    });
+    fs.writev = stopsShort as unknown as typeof fs.writev;
+    try {
+      assert.equal(await post(running.port, bannerBody(randomUUID(), photo)), 200);
+    } finally {
+      fs.writev = writev as unknown as typeof fs.writev;
+      await running.close();
+    }
+    assert.ok(short > 1, 'the rest was written by another call');
+    assert.deepEqual(stored, photo);
   });
 });
 

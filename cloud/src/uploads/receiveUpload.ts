@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, createWriteStream, existsSync, type WriteStream } from 'node:fs';
+import fs, { closeSync, existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { CloudError, invalidArgument, isStorageFull, storageFull } from '../lib/errors.js';
@@ -13,8 +13,9 @@ import { checkUploadFields, KIND_FIELDS, type UploadKind } from './imageIds.js';
 import { imageContentType, SNIFF_BYTES } from './imageType.js';
 
 const PARSE_BATCH = 256 * 1024;
-// What the file's write stream holds for the disk before the parser is asked to wait.
+// What may be on its way to the disk before the parser is asked to wait.
 const WRITE_HIGH_WATER = 1024 * 1024;
+const WRITE_BATCH = 256 * 1024;
 
 export interface ReceiveOptions {
   kind: UploadKind;
@@ -210,23 +211,89 @@ function readForm(req: IncomingMessage, options: ReceiveOptions, refusal: Refusa
   return { image, ended };
 }
 
-/** Passes the file through, refusing it as soon as its first bytes show it is no image. */
-class ImageCheck extends Transform {
+/**
+ * Writes the file part as it arrives, in batches at their offsets, several in flight at once,
+ * and refuses it as soon as its first bytes show it is no image. Once the body is in, only its
+ * last batch is still on its way to the disk.
+ */
+class ImageFile extends Writable {
   contentType: string | null = null;
   size = 0;
   private head = Buffer.alloc(0);
+  private batch: Buffer[] = [];
+  private batchBytes = 0;
+  private inFlight = 0;
+  private failure: Error | null = null;
+  /** The write callback held back while too much is in flight, or the final one. */
+  private waiting: ((error?: Error | null) => void) | null = null;
+  private finishing = false;
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.size += chunk.length;
+  constructor(private readonly fd: number) {
+    super({ highWaterMark: PARSE_BATCH });
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void) {
+    if (this.failure) return done(this.failure);
     if (this.contentType === null && this.head.length < SNIFF_BYTES) {
       this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
       if (this.head.length === SNIFF_BYTES && !this.judge()) return done(notAnImage());
     }
-    done(null, chunk);
+    this.batch.push(chunk);
+    this.batchBytes += chunk.length;
+    this.size += chunk.length;
+    // Each write is a trip to the I/O pool; a few large ones cost less than one a chunk.
+    if (this.batchBytes >= WRITE_BATCH) this.writeBatch();
+    if (this.inFlight < WRITE_HIGH_WATER) done();
+    else this.waiting = done;
   }
 
-  override _flush(done: TransformCallback): void {
-    done(this.contentType !== null || this.judge() ? null : notAnImage());
+  override _final(done: (error?: Error | null) => void): void {
+    if (this.contentType === null && !this.judge()) this.failure ??= notAnImage();
+    if (!this.failure) this.writeBatch();
+    this.finishing = true;
+    this.waiting = done;
+    this.settle();
+  }
+
+  // Destroyed (refused, or failed) only once no write is left running on the descriptor.
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    this.batch = [];
+    this.finishing = true;
+    this.waiting = () => done(error);
+    this.settle();
+  }
+
+  private writeBatch(): void {
+    if (this.batchBytes === 0) return;
+    const buffers = this.batch;
+    const bytes = this.batchBytes;
+    this.batch = [];
+    this.batchBytes = 0;
+    this.writeAt(buffers, bytes, this.size - bytes);
+  }
+
+  private writeAt(buffers: Buffer[], bytes: number, position: number): void {
+    this.inFlight += bytes;
+    // Through the module object, as the write stream did, so a test can make the disk fail.
+    fs.writev(this.fd, buffers, position, (error, written) => {
+      this.inFlight -= bytes;
+      if (error) this.failure ??= error;
+      // A short write (the disk filling up) goes on with the rest, which then meets the error.
+      else if (written < bytes)
+        this.writeAt(rest(buffers, written), bytes - written, position + written);
+      this.settle();
+    });
+  }
+
+  private settle(): void {
+    const waiting = this.waiting;
+    if (!waiting) return;
+    const done = this.finishing
+      ? this.inFlight === 0
+      : this.failure !== null || this.inFlight < WRITE_HIGH_WATER;
+    if (!done) return;
+    this.waiting = null;
+    waiting(this.failure);
   }
 
   private judge(): boolean {
@@ -235,16 +302,28 @@ class ImageCheck extends Transform {
   }
 }
 
-/** Copies the file part into the new file through Node's write stream. */
-async function copyImage(source: Readable, sink: WriteStream, signal: AbortSignal) {
-  const check = new ImageCheck();
+/** What is left of `buffers` past their first `skip` bytes. */
+function rest(buffers: Buffer[], skip: number): Buffer[] {
+  const left: Buffer[] = [];
+  for (const buffer of buffers) {
+    if (skip >= buffer.length) skip -= buffer.length;
+    else {
+      left.push(skip > 0 ? buffer.subarray(skip) : buffer);
+      skip = 0;
+    }
+  }
+  return left;
+}
+
+/** Copies the file part into the new file. */
+async function copyImage(source: Readable, file: ImageFile, signal: AbortSignal) {
   try {
-    await pipeline(source, check, sink, { signal });
+    await pipeline(source, file, { signal });
   } catch (error) {
     if (error instanceof CloudError) throw error;
     throw isDiskError(error) ? notStored(error) : malformed();
   }
-  return { contentType: check.contentType as string, size: check.size };
+  return { contentType: file.contentType as string, size: file.size };
 }
 
 /**
@@ -265,25 +344,23 @@ export async function receiveUpload(
     return { ok: false, error: invalidArgument('expected a multipart/form-data body') };
   }
   const watch = watchRequest(req, options, refusal);
-  let tempPath: string | null = null;
-  let sink: WriteStream | null = null;
+  const tempPath = join(options.incomingDir, `${randomUUID()}.part`);
+  // Opened while the fields arrive, so that the photo's first bytes find the file ready.
+  const opening = openNew(tempPath);
+  opening.catch(() => undefined);
+  let fd: number | null = null;
+  let file: ImageFile | null = null;
   try {
     const { stream, storedName } = await refusal.race(form.image);
     if (existsSync(options.finalPath(storedName))) throw alreadyStored();
-    tempPath = join(options.incomingDir, `${randomUUID()}.part`);
-    // Not closed when done: the descriptor stays open for the flush.
-    sink = createWriteStream(tempPath, {
-      flags: 'wx',
-      mode: PRIVATE_FILE,
-      autoClose: false,
-      highWaterMark: WRITE_HIGH_WATER,
-    });
-    const opened = new Promise<number>((resolve) => sink?.once('open', resolve));
-    const image = await copyImage(stream, sink, refusal.signal);
+    // Not raced with a refusal: a descriptor opened after one would never be closed.
+    fd = await opening;
+    if (refusal.reason) throw refusal.reason;
+    file = new ImageFile(fd);
+    const image = await copyImage(stream, file, refusal.signal);
     await refusal.race(form.ended);
     // The whole body is in; only the disk is left, which no client timer should cut.
     watch.stop();
-    const fd = await opened;
     await (options.syncFile ?? fsyncFile)(fd).catch((error: unknown) => {
       throw notStored(error);
     });
@@ -295,17 +372,27 @@ export async function receiveUpload(
     const reason = refusal.reason ?? (error instanceof CloudError ? error : notStored(error));
     refusal.refuse(reason);
     // Answered only once the temporary file is closed and gone.
-    if (sink !== null) await closeStream(sink);
-    if (tempPath !== null) await rm(tempPath, { force: true });
+    if (file !== null) await whenClosed(file);
+    // A file still opening is closed once it is open, then removed.
+    fd ??= await opening.catch(() => null);
+    if (fd !== null) closeSync(fd);
+    await rm(tempPath, { force: true });
     return { ok: false, error: reason };
   }
 }
 
-/** Closes the file through its stream, which owns the descriptor once it was destroyed. */
-function closeStream(sink: WriteStream): Promise<void> {
-  if (sink.closed) return Promise.resolve();
+/** A new file of this user's alone; refused when the name exists. */
+function openNew(path: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.open(path, 'wx', PRIVATE_FILE, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+}
+
+/** Settles once no write is running on the file's descriptor any more. */
+function whenClosed(file: Writable): Promise<void> {
+  if (file.closed) return Promise.resolve();
   return new Promise((resolve) => {
-    sink.once('close', () => resolve());
-    sink.destroy();
+    file.once('close', () => resolve());
+    file.destroy();
   });
 }
