@@ -2,9 +2,12 @@
  * Upload throughput: 1 MB photos at 1, 4 and 16 clients through the cloud's upload path (the
  * whole cloud, a salesperson's token from the sign-in API, the app's banner form) against
  * servers that answer only once the photo is on disk as well:
- *   floor      a bare http server writing the body as it comes, fsync of file and folder;
+ *   floor      a bare http server writing the body as it comes under a temporary name, fsync of
+ *              the file, a rename into the photos' folder, fsync of that folder;
  *   multipart  Fastify + @fastify/multipart, the same fsyncs;
- *   multer     express + multer's disk storage, the same fsyncs.
+ *   multer     express + multer's disk storage, the same fsyncs;
+ *   in-place   the floor writing under the photo's final name, shown for comparison only (a
+ *              crash or a body cut off leaves a partial photo there).
  * The load runs in separate processes; three runs, the servers interleaved within each run, so
  * the ratios compare servers measured on the same moment of a shared machine.
  * Goals: at least the best peer at every client count, at least 0.9x the floor at one client.
@@ -33,7 +36,7 @@ import {
   verdict,
   type Spread,
 } from './scale/harness.js';
-import { startFloor, startMulter, startMultipart } from './scale/uploadPeers.js';
+import { startFloor, startFloorInPlace, startMulter, startMultipart } from './scale/uploadPeers.js';
 
 const PER_ROUND = Number(process.argv[2] ?? 64);
 const CONCURRENCY = [1, 4, 16];
@@ -86,14 +89,15 @@ function empty(dirs: string[]): void {
 async function main(): Promise<void> {
   console.log(machineLine());
   const root = mkdtempSync(join(tmpdir(), 'upload-bench-'));
-  const peerDirs = ['floor', 'multipart', 'multer'].map((name) => join(root, name));
+  const peerDirs = ['floor', 'multipart', 'multer', 'in-place'].map((name) => join(root, name));
   for (const dir of peerDirs) mkdirSync(dir);
   const cloud = await startCloud(1);
   const [user] = await signIn(cloud.port, cloud.phones, 1);
-  const [floor, multipartServer, multerServer] = await Promise.all([
+  const [floor, multipartServer, multerServer, inPlace] = await Promise.all([
     startFloor(peerDirs[0]),
     startMultipart(peerDirs[1]),
     startMulter(peerDirs[2]),
+    startFloorInPlace(peerDirs[3]),
   ]);
   const targets: Target[] = [
     { name: 'floor', port: floor.port, path: '/', token: null, dir: peerDirs[0] },
@@ -105,6 +109,7 @@ async function main(): Promise<void> {
       dir: peerDirs[1],
     },
     { name: 'multer', port: multerServer.port, path: '/upload', token: null, dir: peerDirs[2] },
+    { name: 'in-place', port: inPlace.port, path: '/', token: null, dir: peerDirs[3] },
     {
       name: 'cloud',
       port: cloud.port,
@@ -126,6 +131,7 @@ async function main(): Promise<void> {
       const rates = new Map<string, number[]>(targets.map((t) => [t.name, []]));
       const toPeer: number[] = [];
       const toFloor: number[] = [];
+      const toInPlace: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         // A different server goes first in each run.
         const order = targets.map((_, i) => targets[(i + run) % targets.length]);
@@ -137,6 +143,7 @@ async function main(): Promise<void> {
         for (const [name, rate] of got) rates.get(name)!.push(rate);
         toPeer.push(got.get('cloud')! / Math.max(got.get('multipart')!, got.get('multer')!));
         toFloor.push(got.get('cloud')! / got.get('floor')!);
+        toInPlace.push(got.get('cloud')! / got.get('in-place')!);
       }
       const line = (name: string) => fmt(stats(rates.get(name)!), 1);
       const peer: Spread = stats(toPeer);
@@ -149,6 +156,8 @@ async function main(): Promise<void> {
       console.log(
         `   cloud / floor (per run):     ${fmt(fl, 2)}x${clients === 1 ? `  goal >= 0.9: ${verdict(fl.median >= 0.9)}` : ''}`,
       );
+      // No goal: it does less than the cloud promises, so it is no floor.
+      console.log(`   cloud / in-place (per run):  ${fmt(stats(toInPlace), 2)}x`);
       goals.push(`${clients}: peer ${peer.median.toFixed(2)}x`);
       if (clients === 1) goals.push(`floor ${fl.median.toFixed(2)}x`);
     }
@@ -156,7 +165,7 @@ async function main(): Promise<void> {
     console.log(machineLine());
   } finally {
     loads.forEach((c) => c.kill());
-    await Promise.all([floor.close(), multipartServer.close(), multerServer.close()]);
+    await Promise.all([floor, multipartServer, multerServer, inPlace].map((s) => s.close()));
     await cloud.close();
     rmSync(root, { recursive: true, force: true });
   }

@@ -2,7 +2,16 @@
 // and its name are on disk: the file fsynced, then its folder (one flush shared by the uploads
 // finishing together, as the cloud does). Each takes the same multipart body the app sends.
 import { randomUUID } from 'node:crypto';
-import { closeSync, createWriteStream, fsync, openSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  fsync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -36,8 +45,43 @@ function listen(server: Server): Promise<PeerServer> {
   );
 }
 
-/** Durable and nothing else: the body as it comes, no parsing, no checks. */
+/**
+ * Durable and nothing else, as the cloud promises it: the body written as it comes under a
+ * temporary name in a folder beside the photos', fsync of the file, a rename into the photos'
+ * folder, fsync of that folder. A body cut off leaves nothing, nor would a crash (the temporary
+ * folder only ever holds leftovers); no parsing, no checks.
+ */
 export function startFloor(dir: string): Promise<PeerServer> {
+  const incoming = `${dir}.incoming`;
+  mkdirSync(incoming, { recursive: true });
+  const folder = new SharedFlush(() => fsyncDirectory(dir));
+  const server = createServer((req, res) => {
+    const name = randomUUID();
+    const temp = join(incoming, name);
+    const fd = openSync(temp, 'wx');
+    req.on('data', (chunk: Buffer) => writeSync(fd, chunk));
+    req.on('close', () => {
+      if (req.complete) return;
+      closeSync(fd);
+      rmSync(temp, { force: true });
+    });
+    req.on('end', () => {
+      fsync(fd, (error) => {
+        closeSync(fd);
+        if (error) throw error;
+        renameSync(temp, join(dir, name));
+        void folder.request().then(() => res.end('{"ok":true}'));
+      });
+    });
+  });
+  return listen(server);
+}
+
+/**
+ * The floor as it was first written, for comparison only: the body written under its final
+ * name, so a crash or a body cut off leaves a partial photo there, which the cloud never does.
+ */
+export function startFloorInPlace(dir: string): Promise<PeerServer> {
   const folder = new SharedFlush(() => fsyncDirectory(dir));
   const server = createServer((req, res) => {
     const fd = openSync(join(dir, randomUUID()), 'wx');
