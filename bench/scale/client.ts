@@ -5,6 +5,7 @@ import http from 'node:http';
 import type WebSocket from 'ws';
 import {
   bookingRecord,
+  dropConnections,
   now,
   openSocket,
   postUpload,
@@ -50,6 +51,7 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
         }
       }),
     );
+    dropConnections();
     return { acked };
   },
 

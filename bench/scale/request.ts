@@ -7,6 +7,14 @@ export const now = (): number => performance.timeOrigin + performance.now();
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 
+/**
+ * Closes the kept connections: a run's connections would sit idle past the cloud's keep-alive
+ * while the references run, and a reused one can be reset as the server closes it.
+ */
+export function dropConnections(): void {
+  agent.destroy();
+}
+
 /** One JSON call; anything but 200 is an error naming the call and its answer. */
 export function request<T = unknown>(
   port: number,
