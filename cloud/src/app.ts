@@ -78,7 +78,15 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
     budget,
   );
   const auth =
-    options.auth ?? createAuth({ db, config: config.auth, log, now, gateway: options.gateway });
+    options.auth ??
+    createAuth({
+      db,
+      config: config.auth,
+      log,
+      now,
+      gateway: options.gateway,
+      writer,
+    });
   let closed = false;
   return {
     config,

@@ -151,6 +151,31 @@ describe('phone sign-in', () => {
     assert.equal(reused.body.error.code, 'session-expired');
   });
 
+  it('counts requests that arrive together one by one: sends, wrong tries and uses', async () => {
+    f.advance(60 * 60_000);
+    const phoneNumber = '+919800000030';
+    const together = <T>(count: number, request: () => Promise<T>) =>
+      Promise.all(Array.from({ length: count }, request));
+    const sends = await together(6, () => sendCode(f, phoneNumber, {}, '10.0.0.30'));
+    assert.deepEqual(sends.map((sent) => sent.status).sort(), [200, 429, 429, 429, 429, 429]);
+    const sent = sends.find((answer) => answer.status === 200)!;
+    const code = lastCodeFor(f.logs, phoneNumber);
+    const wrong = await together(5, () => signIn(f, sent.body.verificationId, otherCode(code)));
+    assert.deepEqual(
+      wrong.map((answer) => answer.body.error.code),
+      Array(5).fill('invalid-verification-code'),
+    );
+    // All five tries were counted: the right code now comes too late.
+    const late = await signIn(f, sent.body.verificationId, code);
+    assert.equal(late.body.error.code, 'too-many-requests');
+
+    f.advance(31_000);
+    const again = await sendCode(f, phoneNumber, {}, '10.0.0.30');
+    const right = lastCodeFor(f.logs, phoneNumber);
+    const uses = await together(3, () => signIn(f, again.body.verificationId, right));
+    assert.deepEqual(uses.map((answer) => answer.status).sort(), [200, 400, 400]);
+  });
+
   it('refuses an unknown verification id', async () => {
     const result = await signIn(f, 'no-such-verification', '123456');
     assert.equal(result.status, 400);

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAuth, type AuthConfig, type CloudAuth, type SmsGateway } from '../src/auth/index.js';
-import { openDatabase } from '../src/db.js';
+import { createWriteTurn, openDatabase, takeTurnsWith } from '../src/db.js';
+import { WriterThread } from '../src/realtime/writerClient.js';
 import { BACKOFFICE_PASSWORD, START, type Json } from './cloudHarness.js';
 
 export interface AuthFixture {
@@ -43,12 +44,24 @@ export async function startAuth(
     printCodes: true,
     ...options.config,
   };
+  const log = (line: string) => logs.push(line);
+  // The sign-in's transactions commit on a writer thread, as in the cloud.
+  const turn = createWriteTurn();
+  takeTurnsWith(db, turn);
+  const writer = new WriterThread({
+    dataDir: dir,
+    maxReadBytes: Number.POSITIVE_INFINITY,
+    turn,
+    log,
+    publish: () => {},
+  });
   const auth = createAuth({
     db,
     config,
-    log: (line) => logs.push(line),
+    log,
     now: () => clock.now,
     gateway: options.gateway,
+    writer,
   });
   const server = Fastify();
   await auth.register(server);
@@ -98,6 +111,7 @@ export async function startAuth(
   async function closeOnly() {
     auth.close();
     await server.close();
+    writer.close();
     db.close();
   }
   return fixture;

@@ -133,17 +133,22 @@ describe('a full disk met by sign-in and uploads', () => {
   });
   after(() => cloud.close());
 
-  /** Runs `work` with every transaction of the database failing as SQLite does on a full disk. */
+  /**
+   * Runs `work` with every transaction of the database failing as SQLite does on a full disk:
+   * on the main connection and on the writer thread's, where the sign-in's commit.
+   */
   async function withDatabaseFull<T>(work: () => Promise<T>): Promise<T> {
-    const { db } = cloud.app;
+    const { db, writer } = cloud.app;
     const transaction = db.transaction;
     db.transaction = (() => () => {
       throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
     }) as unknown as typeof db.transaction;
+    writer.simulateFullDisk(true);
     try {
       return await work();
     } finally {
       db.transaction = transaction;
+      writer.simulateFullDisk(false);
     }
   }
 

@@ -191,8 +191,6 @@ export function openAuthStore(db: Database.Database) {
   const purgeOldOutbox = db.prepare<[number]>('DELETE FROM auth_outbox WHERE sent_at < ?');
 
   return {
-    transaction: <T>(work: () => T): T => db.transaction(work)(),
-
     addVerification(v: {
       id: string;
       phoneNumber: string;

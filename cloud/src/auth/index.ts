@@ -6,6 +6,7 @@ import { openAuthStore } from './authStore.js';
 import { openOfficeAccounts, SESSION_PREFIX } from '../office/accounts.js';
 import { createBackofficeCredential } from './backofficeCredential.js';
 import { createPhoneSignIn } from './phoneSignIn.js';
+import type { SignInWriter } from './signInWrites.js';
 import { registerAuthRoutes } from './routes.js';
 import { loadOrCreateSigningKey } from './secrets.js';
 import { createOutboxGateway } from './smsGateway.js';
@@ -27,9 +28,12 @@ export function createAuth(deps: {
   log: Log;
   now: () => number;
   gateway?: SmsGateway;
+  /** Where the sign-in's transactions commit (the writer thread): off this thread's loop. */
+  writer: SignInWriter;
 }): CloudAuth {
   const { db, config, log, now } = deps;
   const store = openAuthStore(db);
+  const { writer } = deps;
   const signingKey = loadOrCreateSigningKey(config.dataDir, config.signingKey);
   const backoffice = createBackofficeCredential({
     store,
@@ -53,18 +57,23 @@ export function createAuth(deps: {
   };
   const signIn = createPhoneSignIn({
     store,
+    writer,
     config,
     signingKey,
     gateway:
       deps.gateway ??
-      createOutboxGateway({ store, log, now, printCodes: deps.config.printCodes === true }),
+      createOutboxGateway({ writer, log, now, printCodes: deps.config.printCodes === true }),
     now,
     onSignOut: (sessionId) => endSessions([sessionId]),
   });
 
   // Expired codes leave the outbox even when nobody asks for a new one.
   store.purgeOutbox(now());
-  const outboxSweep = setInterval(() => store.purgeOutbox(now()), OUTBOX_SWEEP_MS);
+  const outboxSweep = setInterval(() => {
+    writer
+      .signInWrite('purgeOutbox', { at: now() })
+      .catch((error: unknown) => log(`Auth: the outbox sweep failed: ${String(error)}`, 'error'));
+  }, OUTBOX_SWEEP_MS);
   outboxSweep.unref();
 
   function resolveCaller(authorization: string | undefined, address?: string): Caller {
@@ -127,7 +136,7 @@ export function createAuth(deps: {
       return () => sessionEndListeners.delete(listener);
     },
     register: (server: FastifyInstance) =>
-      registerAuthRoutes(server, { signIn, store, resolveCaller, log, now }),
+      registerAuthRoutes(server, { signIn, store, writer, resolveCaller, log, now }),
     close: () => {
       clearInterval(outboxSweep);
       backoffice.forget();

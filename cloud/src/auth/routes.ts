@@ -7,6 +7,7 @@ import { CloudError } from '../lib/errors.js';
 import { answers, typedScope } from '../schemas.js';
 import type { AuthStore } from './authStore.js';
 import type { PhoneSignIn } from './phoneSignIn.js';
+import type { SignInWriter } from './signInWrites.js';
 
 const SendCodeBody = Type.Object({
   phoneNumber: Type.String({ maxLength: 32 }),
@@ -55,12 +56,13 @@ export async function registerAuthRoutes(
   deps: {
     signIn: PhoneSignIn;
     store: AuthStore;
+    writer: SignInWriter;
     resolveCaller: ResolveCaller;
     log: (line: string) => void;
     now: () => number;
   },
 ): Promise<void> {
-  const { signIn, store, resolveCaller, log, now } = deps;
+  const { signIn, store, writer, resolveCaller, log, now } = deps;
 
   // A plugin of its own, so these terms cover these routes only.
   await server.register(async (scope) => {
@@ -98,7 +100,7 @@ export async function registerAuthRoutes(
         schema: { tags: ['auth'], body: RefreshTokenBody, response: answers(Type.Object({})) },
       },
       async (request) => {
-        signIn.signOut(request.body.refreshToken);
+        await signIn.signOut(request.body.refreshToken);
         return {};
       },
     );
@@ -162,7 +164,7 @@ export async function registerAuthRoutes(
           },
         },
         async (request) => {
-          store.purgeOutbox(now());
+          await writer.signInWrite('purgeOutbox', { at: now() });
           return store.outbox(request.query.limit).map((row) => ({
             id: row.id,
             phoneNumber: row.phone_number,

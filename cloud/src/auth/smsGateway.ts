@@ -1,4 +1,4 @@
-import type { AuthStore } from './authStore.js';
+import type { SignInWriter } from './signInWrites.js';
 import type { SmsGateway } from './types.js';
 
 export function codeText(code: string): string {
@@ -11,14 +11,14 @@ export function codeText(code: string): string {
  * console), since a code in a kept log would sign anyone in who reads it.
  */
 export function createOutboxGateway(deps: {
-  store: AuthStore;
+  writer: SignInWriter;
   log: (line: string) => void;
   now: () => number;
   printCodes?: boolean;
 }): SmsGateway {
   return {
     async send(phoneNumber, text) {
-      deps.store.addOutbox(phoneNumber, text, deps.now(), false);
+      await deps.writer.signInWrite('keepText', { phoneNumber, text, at: deps.now() });
       deps.log(
         deps.printCodes
           ? `SMS to ${phoneNumber}: ${text}`

@@ -7,6 +7,12 @@ import {
 import type { WriteTurn } from '../db.js';
 import { sendCommitRequest } from '../documents/sentCommit.js';
 import type { DocumentCommit, DocumentWriter } from '../documents/writes.js';
+import type {
+  SignInWriteInput,
+  SignInWriteName,
+  SignInWriter,
+  SignInWriteResult,
+} from '../auth/signInWrites.js';
 import type { Log } from '../lib/log.js';
 import {
   receivedError,
@@ -25,7 +31,7 @@ const START_FILE = FROM_SOURCE ? new URL('./writerThreadFromSource.mjs', import.
 const CLOSE_WAIT_MS = 60_000;
 
 interface Waiting {
-  resolve: () => void;
+  resolve: (value?: unknown) => void;
   reject: (error: unknown) => void;
 }
 
@@ -34,7 +40,7 @@ interface Waiting {
  * when the thread says its group committed (or refused it); the changed paths come back before
  * the answers, and go to `publish` (the broker) here on the main thread.
  */
-export class WriterThread implements RealtimeWriter, DocumentWriter {
+export class WriterThread implements RealtimeWriter, DocumentWriter, SignInWriter {
   /** The thread itself (tests stop it as a crash would). */
   readonly worker: Worker;
   /** Shared with the main connection's writes, which the thread lets go first. */
@@ -45,6 +51,7 @@ export class WriterThread implements RealtimeWriter, DocumentWriter {
   private next = 0;
   private outbox: SentWrite[] = [];
   private documentOutbox: SentDocumentCommit[] = [];
+  private signInOutbox: { id: number; name: string; input: unknown }[] = [];
   private stopped: Error | null = null;
   /** Hears of each committed group, as the main committer's listener does. */
   onGroup?: (size: number, seconds: number) => void;
@@ -78,7 +85,7 @@ export class WriterThread implements RealtimeWriter, DocumentWriter {
           this.waiting.delete(message.id);
           if (this.waiting.size === 0) this.port.unref();
           if (message.error) waiting?.reject(receivedError(message.error));
-          else waiting?.resolve();
+          else waiting?.resolve(message.value);
           break;
         }
         case 'published':
@@ -126,11 +133,9 @@ export class WriterThread implements RealtimeWriter, DocumentWriter {
     const { caller, segments, value, options, at } = request;
     return new Promise<void>((resolve, reject) => {
       if (this.waiting.size === 0) this.port.ref();
-      this.waiting.set(id, { resolve, reject });
+      this.waiting.set(id, { resolve: () => resolve(), reject });
       // Sent together at the end of this turn: the thread sees them as one group's worth.
-      if (this.outbox.length === 0 && this.documentOutbox.length === 0) {
-        setImmediate(() => this.sendWrites());
-      }
+      this.sendSoon();
       this.outbox.push({
         id,
         caller,
@@ -154,12 +159,36 @@ export class WriterThread implements RealtimeWriter, DocumentWriter {
     if (reason !== undefined) sent.reason = reason;
     return new Promise<void>((resolve, reject) => {
       if (this.waiting.size === 0) this.port.ref();
-      this.waiting.set(sent.id, { resolve, reject });
-      if (this.outbox.length === 0 && this.documentOutbox.length === 0) {
-        setImmediate(() => this.sendWrites());
-      }
+      this.waiting.set(sent.id, { resolve: () => resolve(), reject });
+      this.sendSoon();
       this.documentOutbox.push(sent);
     });
+  }
+
+  signInWrite<N extends SignInWriteName>(
+    name: N,
+    input: SignInWriteInput<N>,
+  ): Promise<SignInWriteResult<N>> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.next++;
+    return new Promise<SignInWriteResult<N>>((resolve, reject) => {
+      if (this.waiting.size === 0) this.port.ref();
+      this.waiting.set(id, {
+        resolve: (value) => resolve(value as SignInWriteResult<N>),
+        reject,
+      });
+      this.sendSoon();
+      this.signInOutbox.push({ id, name, input });
+    });
+  }
+
+  /** Sends at the end of this turn what it asked for: the thread sees it as one group's worth. */
+  private sendSoon(): void {
+    const empty =
+      this.outbox.length === 0 &&
+      this.documentOutbox.length === 0 &&
+      this.signInOutbox.length === 0;
+    if (empty) setImmediate(() => this.sendWrites());
   }
 
   /**
@@ -199,6 +228,16 @@ export class WriterThread implements RealtimeWriter, DocumentWriter {
       this.send({ type: 'documents', commits: this.documentOutbox });
       this.documentOutbox = [];
     }
+    if (this.signInOutbox.length > 0) {
+      this.send({ type: 'signIn', writes: this.signInOutbox });
+      this.signInOutbox = [];
+    }
+  }
+
+  /** Tests: the thread's commits fail as on a full disk from the next group on (false: no more). */
+  simulateFullDisk(full: boolean): void {
+    this.sendWrites();
+    this.send({ type: 'fullDisk', full });
   }
 
   /** Sets a pragma on the thread's connection (tests: a database that may not grow). */

@@ -39,14 +39,19 @@ export type ToWriter =
   | { type: 'writes'; writes: SentWrite[] }
   /** The document transactions asked for in one turn, in order. */
   | { type: 'documents'; commits: SentDocumentCommit[] }
+  /** The sign-in's transactions (by name, with plain data) asked for in one turn, in order. */
+  | { type: 'signIn'; writes: { id: number; name: string; input: unknown }[] }
   /** A commit of the thread's own, answered like a write: readiness asks whether writes go through. */
   | { type: 'probe'; id: number; at: number }
   | { type: 'pragma'; source: string }
+  /** Tests: every commit fails from now on as on a full disk (false: as it should). */
+  | { type: 'fullDisk'; full: boolean }
   | { type: 'close' };
 
 /** The thread sends lists of these, in order. */
 export type FromWriter =
-  | { type: 'done'; id: number; error?: SentError }
+  /** `value` is what the write gave back (the sign-in's writes). */
+  | { type: 'done'; id: number; error?: SentError; value?: unknown }
   /** Paths changed by a group that has committed, for the broker. */
   | { type: 'published'; segments: string[] }
   | { type: 'group'; size: number; seconds: number }

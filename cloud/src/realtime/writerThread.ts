@@ -1,6 +1,9 @@
 // The writer thread: realtime writes and document transactions run and commit here, so the main
 // thread's event loop goes on answering while a group waits for its fsync.
+import Database from 'better-sqlite3';
 import { workerData, type MessagePort } from 'node:worker_threads';
+import { openAuthStore } from '../auth/authStore.js';
+import { runSignInWrite, type SignInWriteName } from '../auth/signInWrites.js';
 import { endWriterTurn, openDatabase, takeWriterTurn } from '../db.js';
 import { receivedCommitRequest } from '../documents/sentCommit.js';
 import { DocumentStorage } from '../documents/storage.js';
@@ -29,6 +32,17 @@ const send = (message: FromWriter) => {
 const log: Log = (line, level = 'info') => send({ type: 'log', line, level });
 
 const db = openDatabase(setup.dataDir);
+// Tests on a disk that cannot be filled: COMMIT fails as SQLite's does when the disk is full.
+let diskFull = false;
+const exec = db.exec.bind(db);
+Object.assign(db, {
+  exec(source: string) {
+    if (diskFull && source === 'COMMIT') {
+      throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+    }
+    return exec(source);
+  },
+});
 const committer = new GroupCommitter(db, log);
 committer.beforeGroup = () => takeWriterTurn(setup.turn);
 committer.afterGroup = () => endWriterTurn(setup.turn);
@@ -44,6 +58,7 @@ const documents = new GroupedDocumentWrites(
   rules,
   audit,
 );
+const authStore = openAuthStore(db);
 
 port.on('message', (message: ToWriter) => {
   switch (message.type) {
@@ -76,6 +91,16 @@ port.on('message', (message: ToWriter) => {
           );
       }
       break;
+    case 'signIn':
+      for (const { id, name, input } of message.writes) {
+        committer
+          .submit(() => runSignInWrite(authStore, name as SignInWriteName, input))
+          .then(
+            (value) => send({ type: 'done', id, value }),
+            (error: unknown) => send({ type: 'done', id, error: sendError(error) }),
+          );
+      }
+      break;
     case 'probe':
       committer
         .submit(() => {
@@ -92,6 +117,9 @@ port.on('message', (message: ToWriter) => {
       break;
     case 'pragma':
       db.pragma(message.source);
+      break;
+    case 'fullDisk':
+      diskFull = message.full;
       break;
     case 'close':
       committer.close();
