@@ -45,56 +45,146 @@ test('the page is sent compressed: the page itself and every script', async ({ p
   }
 });
 
-test('the splash is drawn by the page before its scripts arrive, and the app takes over in place', async ({
-  page,
-  shot,
-}) => {
-  const release = await holdScripts(page);
-  // Held scripts keep the load event back: the page is taken as soon as it is parsed.
-  await page.goto('/', { waitUntil: 'commit' });
-  // No script has run: this is the page's own splash.
-  await expect(page.locator('#page-splash')).toBeVisible();
-  await expect(page.getByText('VUMA', { exact: true })).toBeVisible();
-  await expect(page.getByText('Sales Executive', { exact: true })).toBeVisible();
-  await expect(page).toHaveTitle('Salesperson App');
-  const background = await page
-    .locator('#page-splash')
-    .evaluate((element) => getComputedStyle(element).backgroundImage);
-  expect(background).toBe('linear-gradient(rgb(102, 126, 234), rgb(118, 75, 162))');
-  // The browser counts the page's splash as the first contentful paint, before any script.
-  await expect
-    .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
-    .toBe(1);
-  await page.waitForTimeout(900); // the entrance has settled
-  const pageBrand = await brandBox(page);
-  await shot('page-splash');
-
-  // At the moment the page's splash goes, the app's own is already on screen and visible.
-  await page.evaluate(() => {
-    const splash = document.getElementById('page-splash')!;
-    const seen: string[] = [];
-    (window as unknown as { handOver: string[] }).handOver = seen;
-    new MutationObserver(() => {
-      if (splash.isConnected || seen.length > 0) return;
-      const root = document.getElementById('root')!;
-      const brand = [...root.querySelectorAll('div')].find((d) => d.textContent === 'VUMA');
-      let opacity = 1;
-      for (let e: Element | null = brand ?? null; e; e = e.parentElement) {
-        opacity *= Number(getComputedStyle(e).opacity);
+/** The largest difference of one colour channel between two equally large screenshots. */
+async function largestPixelDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async (pictures) => {
+      const pixels = await Promise.all(
+        pictures.map(async (base64) => {
+          const bitmap = await createImageBitmap(
+            await (await fetch(`data:image/png;base64,${base64}`)).blob(),
+          );
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(bitmap, 0, 0);
+          return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        }),
+      );
+      const [first, second] = pixels as [Uint8ClampedArray, Uint8ClampedArray];
+      if (first.length !== second.length) return 255;
+      let largest = 0;
+      for (let i = 0; i < first.length; i++) {
+        largest = Math.max(largest, Math.abs(first[i]! - second[i]!));
       }
-      seen.push(brand ? `app splash at opacity ${opacity.toFixed(2)}` : 'nothing');
-    }).observe(document.body, { childList: true });
-  });
-  release();
-  await expect(page.locator('#page-splash')).toHaveCount(0, { timeout: 15_000 });
-  const handOver = await page.evaluate(
-    () => (window as unknown as { handOver: string[] }).handOver,
+      return largest;
+    },
+    [a.toString('base64'), b.toString('base64')],
   );
-  expect(handOver).toEqual(['app splash at opacity 1.00']);
-  const appBrand = await brandBox(page);
-  for (const side of ['x', 'y', 'width', 'height'] as const) {
-    expect(Math.abs(appBrand[side] - pageBrand[side]), side).toBeLessThanOrEqual(1);
-  }
-  await shot('app-splash');
+}
+
+test("the splash's bag is the icon font's own glyph", async ({ page }) => {
+  await page.goto('/');
+  // The number screen draws from the icon font, so it has been loaded by then.
   await expect(page.getByTestId('number-screen')).toBeVisible({ timeout: 15_000 });
+  const src = await page.request
+    .get('/')
+    .then(async (answer) => /<img\s+class="icon"[^>]*\ssrc="([^"]+)"/.exec(await answer.text()));
+  expect(src).not.toBeNull();
+  await page.evaluate((image) => {
+    const box = (id: string) => {
+      const element = document.createElement('div');
+      element.id = id;
+      element.style.cssText =
+        'position:fixed;left:0;width:100px;height:100px;z-index:9;background:#764ba2;';
+      document.body.append(element);
+      return element;
+    };
+    const glyph = box('glyph');
+    glyph.style.top = '0';
+    glyph.style.cssText += 'font:100px material;line-height:normal;color:#fff';
+    glyph.textContent = String.fromCodePoint(0xf1cc); // shopping-bag in the font's table
+    const picture = box('picture');
+    picture.style.top = '200px';
+    picture.innerHTML = `<img src="${image}" width="100" height="100" style="display:block">`;
+  }, src![1]!);
+  await expect(page.locator('#picture img')).toBeVisible();
+  const glyph = await page.locator('#glyph').screenshot();
+  const picture = await page.locator('#picture').screenshot();
+  expect(await largestPixelDifference(page, glyph, picture)).toBeLessThanOrEqual(64);
 });
+
+/** Whether an image has been fetched and decoded, so the next frame draws it. */
+const drawable = (image: HTMLImageElement) => image.complete && image.naturalWidth > 0;
+
+for (const [width, height] of [
+  [320, 568],
+  [360, 740],
+  [412, 915],
+]) {
+  test.describe(`${width} px wide`, () => {
+    test.use({ viewport: { width: width!, height: height! } });
+
+    test('the splash is drawn by the page before its scripts arrive, and the app takes over in place', async ({
+      page,
+      shot,
+    }) => {
+      const release = await holdScripts(page);
+      // Held scripts keep the load event back: the page is taken as soon as it is parsed.
+      await page.goto('/', { waitUntil: 'commit' });
+      // No script has run: this is the page's own splash.
+      await expect(page.locator('#page-splash')).toBeVisible();
+      await expect(page.getByText('VUMA', { exact: true })).toBeVisible();
+      await expect(page.getByText('Sales Executive', { exact: true })).toBeVisible();
+      await expect(page).toHaveTitle('Salesperson App');
+      const background = await page
+        .locator('#page-splash')
+        .evaluate((element) => getComputedStyle(element).backgroundImage);
+      expect(background).toBe('linear-gradient(rgb(102, 126, 234), rgb(118, 75, 162))');
+      // The browser counts the page's splash as the first contentful paint, before any script.
+      await expect
+        .poll(() =>
+          page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length),
+        )
+        .toBe(1);
+      // The shopping bag in the circle is the page's own too: a vector picture, already drawn.
+      const pageIcon = page.locator('#page-splash img.icon');
+      await expect(pageIcon).toBeVisible();
+      expect(await pageIcon.evaluate(drawable)).toBe(true);
+      await page.waitForTimeout(900); // the entrance has settled
+      const pageBrand = await brandBox(page);
+      const circle = (await page.locator('#page-splash .circle').boundingBox())!;
+      const iconBox = (await pageIcon.boundingBox())!;
+      expect([iconBox.width, iconBox.height]).toEqual([100, 100]);
+      expect(Math.abs(iconBox.x + 50 - (circle.x + circle.width / 2))).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(iconBox.y + 50 - (circle.y + circle.height / 2))).toBeLessThanOrEqual(0.5);
+      const pageCircle = await page.screenshot({ clip: circle });
+      await shot('page-splash');
+
+      // At the moment the page's splash goes, the app's own is already on screen and visible.
+      await page.evaluate(() => {
+        const splash = document.getElementById('page-splash')!;
+        const seen: string[] = [];
+        (window as unknown as { handOver: string[] }).handOver = seen;
+        new MutationObserver(() => {
+          if (splash.isConnected || seen.length > 0) return;
+          const root = document.getElementById('root')!;
+          const brand = [...root.querySelectorAll('div')].find((d) => d.textContent === 'VUMA');
+          let opacity = 1;
+          for (let e: Element | null = brand ?? null; e; e = e.parentElement) {
+            opacity *= Number(getComputedStyle(e).opacity);
+          }
+          const bag = root.querySelector('img');
+          const drawn = bag && bag.complete && bag.naturalWidth > 0 ? 'its bag drawn' : 'no bag';
+          seen.push(brand ? `app splash at opacity ${opacity.toFixed(2)}, ${drawn}` : 'nothing');
+        }).observe(document.body, { childList: true });
+      });
+      release();
+      await expect(page.locator('#page-splash')).toHaveCount(0, { timeout: 15_000 });
+      // Taken at once: the number screen follows 3 s after the page's splash began.
+      const appCircle = await page.screenshot({ clip: circle });
+      const handOver = await page.evaluate(
+        () => (window as unknown as { handOver: string[] }).handOver,
+      );
+      expect(handOver).toEqual(['app splash at opacity 1.00, its bag drawn']);
+      const appBrand = await brandBox(page);
+      for (const side of ['x', 'y', 'width', 'height'] as const) {
+        expect(Math.abs(appBrand[side] - pageBrand[side]), side).toBeLessThanOrEqual(1);
+      }
+      await shot('app-splash');
+      // The circle, its bag and the gradient behind them: the same pixels as the page's.
+      // (Edges may be smoothed a little differently; a missing or moved bag differs by far more.)
+      expect(await largestPixelDifference(page, appCircle, pageCircle)).toBeLessThanOrEqual(64);
+      await expect(page.getByTestId('number-screen')).toBeVisible({ timeout: 15_000 });
+    });
+  });
+}

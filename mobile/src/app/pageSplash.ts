@@ -1,4 +1,8 @@
 /** The phone starts on the app's own splash; there is no page splash to take over from. */
+export function hasPageSplash(): boolean {
+  return false;
+}
+
 export function pageSplashPlayedMs(): number {
   return 0;
 }

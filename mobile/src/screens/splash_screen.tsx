@@ -1,11 +1,15 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { salesperson } from '@salesperson/records';
 
-import { pageSplashPlayedMs, pageSplashShownMs, removePageSplash } from '../app/pageSplash';
+import {
+  hasPageSplash,
+  pageSplashPlayedMs,
+  pageSplashShownMs,
+  removePageSplash,
+} from '../app/pageSplash';
 import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
@@ -17,6 +21,7 @@ import { useServices } from '../services/ServicesContext';
 import { AnimationController, curves } from '../ui/AnimationController';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { ProgressRing } from '../ui/ProgressRing';
+import { ShoppingBagIcon } from '../ui/ShoppingBagIcon';
 import { font, palette } from '../ui/tokens';
 import { useNavigator } from '../navigation/NavigatorContext';
 import { ScreenState, useScreenState } from './ScreenState';
@@ -150,6 +155,10 @@ export function SplashScreen() {
         pageSplashShownMs,
       ),
   );
+  // The page's splash already shows the bag: it stays while the animation loads, so the
+  // hand-over does not empty the circle.
+  const [afterPageSplash] = useState(hasPageSplash);
+  const bag = <ShoppingBagIcon size={100} color={palette.white} />;
   const drawn = state.mounted;
   useLayoutEffect(() => {
     if (drawn) removePageSplash();
@@ -170,7 +179,8 @@ export function SplashScreen() {
                 size={200}
                 loop
                 testID="splash-animation"
-                fallback={<MaterialIcons name="shopping-bag" size={100} color={palette.white} />}
+                fallback={bag}
+                placeholder={afterPageSplash ? bag : undefined}
               />
             </View>
             <View style={{ height: 40 }} />

@@ -17,6 +17,8 @@ export interface LottieAnimationProps {
   loop?: boolean;
   /** Shown, centred in the box, when the animation cannot be loaded or played. */
   fallback: ReactNode;
+  /** Shown, centred in the box, while the file and the player load; nothing by default. */
+  placeholder?: ReactNode;
   testID?: string;
   /** Gets one line when the animation is unavailable. */
   log?: (line: string) => void;
@@ -35,6 +37,7 @@ export function LottieAnimation({
   size,
   loop = true,
   fallback,
+  placeholder = null,
   testID,
   log = defaultLog,
 }: LottieAnimationProps) {
@@ -94,9 +97,16 @@ export function LottieAnimation({
     </View>
   );
 
+  // The placeholder and the fallback share one place in the tree: when the same icon is both,
+  // the drawn one stays as the load fails, instead of being drawn again.
+  const waiting = current.kind === 'loading' && placeholder !== null;
   return (
     <View style={[styles.centre, box]} testID={testID}>
-      {current.kind === 'failed' ? showFallback() : null}
+      {current.kind === 'failed' ? (
+        showFallback()
+      ) : waiting ? (
+        <View style={[styles.centre, box]}>{placeholder}</View>
+      ) : null}
       {current.kind === 'ready' ? (
         <PlayerBoundary
           key={url}
@@ -105,7 +115,7 @@ export function LottieAnimation({
             logRef.current(`Animation could not play from ${url}: ${describe(error)}`)
           }
         >
-          <Suspense fallback={null}>
+          <Suspense fallback={placeholder}>
             <LottiePlayer
               source={current.json}
               autoPlay

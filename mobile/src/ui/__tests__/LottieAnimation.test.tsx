@@ -116,6 +116,42 @@ describe('LottieAnimation', () => {
     expect(screen.queryByTestId('anim-player')).toBeNull();
   });
 
+  it.each<[string, FetchAnswer, 'fallback' | 'player']>([
+    ['the load fails, the same drawn icon stays as the fallback', jsonAnswer(404, ''), 'fallback'],
+    [
+      'the animation plays, the placeholder goes',
+      jsonAnswer(200, JSON.stringify(animation)),
+      'player',
+    ],
+  ])('shows a placeholder while the file loads; when %s', async (_name, answer, after) => {
+    let finish: () => void = () => undefined;
+    answerWith(
+      (address) => new Promise<Response>((resolve) => (finish = () => resolve(answer(address)))),
+    );
+    render(
+      <LottieAnimation
+        url={url}
+        size={200}
+        fallback={fallback}
+        placeholder={fallback}
+        testID="anim"
+        log={log}
+      />,
+    );
+    const waiting = screen.getByText('bag icon');
+    expect(screen.queryByTestId('anim-fallback')).toBeNull();
+
+    await act(async () => finish());
+
+    if (after === 'fallback') {
+      expect(screen.getByTestId('anim-fallback')).toBeOnTheScreen();
+      expect(screen.getByText('bag icon')).toBe(waiting);
+    } else {
+      expect(screen.getByTestId('anim-player')).toBeOnTheScreen();
+      expect(screen.queryByText('bag icon')).toBeNull();
+    }
+  });
+
   it.each<[string, FetchAnswer]>([
     ['the request fails', () => Promise.reject(new TypeError('Network request failed'))],
     ['the file is missing', jsonAnswer(404, 'Not found')],
