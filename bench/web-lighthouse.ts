@@ -4,7 +4,7 @@
  * performance and accessibility scores of 3 runs, their metrics, and every audit that fell short.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/support/chromium.js';
@@ -51,6 +51,11 @@ interface Audit {
     items?: ({ node?: { snippet?: string; explanation?: string } } & Record<string, unknown>)[];
   };
 }
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args?: { frame?: string; data?: Record<string, unknown> };
+}
 interface Report {
   categories: Record<string, { score: number | null; auditRefs: { id: string }[] }>;
   audits: Record<string, Audit>;
@@ -76,10 +81,13 @@ async function main() {
       default: (
         url: string,
         flags: Record<string, unknown>,
-      ) => Promise<{ lhr: Report } | undefined>;
+      ) => Promise<
+        { lhr: Report; artifacts: { Trace?: { traceEvents: TraceEvent[] } } } | undefined
+      >;
     };
     try {
       const reports: Report[] = [];
+      const candidates: string[][] = [];
       for (let i = 0; i < RUNS; i++) {
         const result = await lighthouse(app.url, {
           port: chromium.port,
@@ -89,6 +97,13 @@ async function main() {
         });
         if (!result) throw new Error('Lighthouse gave no report');
         reports.push(result.lhr);
+        // LIGHTHOUSE_REPORTS=<folder> keeps each run's report, to read in full.
+        const keep = process.env.LIGHTHOUSE_REPORTS;
+        if (keep) {
+          mkdirSync(keep, { recursive: true });
+          writeFileSync(join(keep, `run-${i + 1}.json`), JSON.stringify(result.lhr));
+        }
+        candidates.push(lcpCandidates(result.artifacts.Trace?.traceEvents ?? []));
       }
       for (const category of ['performance', 'accessibility']) {
         const scores = reports.map((r) => Math.round((r.categories[category]!.score ?? 0) * 100));
@@ -115,6 +130,16 @@ async function main() {
       ]) {
         console.log(`    ${key.padEnd(32)} ${stats(observed(key))}`);
       }
+      // Which paint Lighthouse took as the largest, and every larger paint on the way to it.
+      reports.forEach((report, i) => {
+        const element = report.audits['largest-contentful-paint-element']?.details?.items?.[0] as
+          { items?: { node?: { snippet?: string; boundingRect?: Rect } }[] } | undefined;
+        const node = element?.items?.[0]?.node;
+        const rect = node?.boundingRect;
+        const area = rect ? ` ${rect.width}×${rect.height} px` : '';
+        console.log(`    run ${i + 1} largest paint: ${node?.snippet ?? '?'}${area}`);
+        for (const line of candidates[i]!) console.log(`      ${line}`);
+      });
       // What the median run of performance marked down, and every accessibility failure.
       const perf = reports.map((r) => r.categories.performance!.score ?? 0);
       const typical = reports[perf.indexOf(median(perf))]!;
@@ -150,6 +175,33 @@ async function main() {
     // Chromium's helpers may still be closing files in its profile: a few tries.
     rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
+}
+
+interface Rect {
+  width: number;
+  height: number;
+}
+
+/**
+ * The trace's candidates for the largest paint, in order: when (from the navigation, unthrottled),
+ * what kind (text or image) and how large (px², as the browser counts it: the visible part).
+ */
+function lcpCandidates(events: TraceEvent[]): string[] {
+  const start = events.find(
+    (e) => e.name === 'navigationStart' && e.args?.data?.isOutermostMainFrame,
+  );
+  const origin = start?.ts ?? 0;
+  return events
+    .filter(
+      (e) =>
+        e.name === 'largestContentfulPaint::Candidate' &&
+        e.args?.data?.isOutermostMainFrame !== false,
+    )
+    .map((e) => {
+      const data = e.args!.data!;
+      const at = ((e.ts - origin) / 1000).toFixed(0).padStart(5);
+      return `candidate at ${at} ms: ${String(data.type)} ${String(data.size)} px² (node ${String(data.nodeId)})`;
+    });
 }
 
 void main().catch((error: unknown) => {
