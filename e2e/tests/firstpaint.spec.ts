@@ -72,6 +72,25 @@ async function largestPixelDifference(page: Page, a: Buffer, b: Buffer): Promise
   );
 }
 
+test('the icon font the number screen draws from has arrived when the screen appears', async ({
+  page,
+}) => {
+  // A slow font file: fetched while the splash waits, it is in by the end of the 3 seconds;
+  // fetched only when the screen draws its first icon, it would come 1.5 s after the screen.
+  await page.route('**/MaterialIcons*.ttf', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.getByTestId('number-screen').waitFor({ timeout: 15_000 });
+  const faces = await page.evaluate(() =>
+    [...document.fonts]
+      .filter((face) => face.family.replace(/"/g, '') === 'material')
+      .map((face) => face.status),
+  );
+  expect(faces).toContain('loaded');
+});
+
 test("the splash's bag is the icon font's own glyph", async ({ page }) => {
   await page.goto('/');
   // The number screen draws from the icon font, so it has been loaded by then.

@@ -32,9 +32,11 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 const loadMaterialIcons = once(() => import('@expo/vector-icons/MaterialIcons'));
-// The splash's fallback and the number screen draw these: fetched as soon as the app starts,
-// beside the fonts, not when the first one is drawn.
-loadMaterialIcons().catch(() => {});
+// The number screen draws these: the table and its font are fetched while the splash waits, not
+// when the first icon is drawn (the font alone is some 150 KiB; the splash's own bag is a vector).
+loadMaterialIcons()
+  .then((icons) => (icons.default as unknown as { loadFont(): Promise<void> }).loadFont())
+  .catch(() => {});
 
 // Stands in for the icon package's index on the web (see metro.config.js).
 export const MaterialIcons = lazyIconSet(loadMaterialIcons);
