@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium as playwright } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium.js';
 import { build, median, root, serve, stats } from './web/builtPage.js';
 
@@ -46,6 +47,7 @@ interface Audit {
   score: number | null;
   scoreDisplayMode: string;
   displayValue?: string;
+  errorMessage?: string;
   numericValue?: number;
   details?: {
     items?: ({ node?: { snippet?: string; explanation?: string } } & Record<string, unknown>)[];
@@ -137,9 +139,15 @@ async function main() {
         const node = element?.items?.[0]?.node;
         const rect = node?.boundingRect;
         const area = rect ? ` ${rect.width}×${rect.height} px` : '';
-        console.log(`    run ${i + 1} largest paint: ${node?.snippet ?? '?'}${area}`);
+        const audit = report.audits['largest-contentful-paint-element'];
+        const none = `none named (${audit?.scoreDisplayMode ?? 'no audit'}${audit?.errorMessage ? `: ${audit.errorMessage}` : ''})`;
+        console.log(`    run ${i + 1} largest paint: ${node?.snippet ?? none}${area}`);
         for (const line of candidates[i]!) console.log(`      ${line}`);
       });
+      // The page's own account of its largest paints, with the elements (this Lighthouse cannot
+      // name them from this Chromium's trace), in Lighthouse's phone screen, unthrottled.
+      for (const line of await pageLargestPaints(app.url, chromium.port))
+        console.log(`    ${line}`);
       // What the median run of performance marked down, and every accessibility failure.
       const perf = reports.map((r) => r.categories.performance!.score ?? 0);
       const typical = reports[perf.indexOf(median(perf))]!;
@@ -202,6 +210,50 @@ function lcpCandidates(events: TraceEvent[]): string[] {
       const at = ((e.ts - origin) / 1000).toFixed(0).padStart(5);
       return `candidate at ${at} ms: ${String(data.type)} ${String(data.size)} px² (node ${String(data.nodeId)})`;
     });
+}
+
+/** Every largest-paint entry the page reports until its first screen after the splash has settled. */
+async function pageLargestPaints(url: string, port: number): Promise<string[]> {
+  const browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 823 },
+      deviceScaleFactor: 1.75,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByTestId('number-screen').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1500);
+    const entries = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          new PerformanceObserver((list) => {
+            resolve(
+              list.getEntries().map((entry) => {
+                const paint = entry as PerformanceEntry & {
+                  size: number;
+                  url: string;
+                  element: Element | null;
+                };
+                const element = paint.element;
+                const what = element
+                  ? `<${element.tagName.toLowerCase()}${element.id ? ` id=${element.id}` : ''}${element.className && typeof element.className === 'string' ? ` class="${element.className.slice(0, 40)}"` : ''}> ${JSON.stringify((element.textContent ?? '').slice(0, 30))}`
+                  : '(an element since removed)';
+                const image = paint.url ? ` image ${paint.url.slice(0, 24)}…` : '';
+                return `page's largest paint at ${paint.startTime.toFixed(0).padStart(5)} ms: ${paint.size} px² ${what}${image}`;
+              }),
+            );
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+        }),
+    );
+    await context.close();
+    return entries;
+  } finally {
+    // Leaves Lighthouse's browser running; only this connection ends.
+    await browser.close();
+  }
 }
 
 void main().catch((error: unknown) => {
