@@ -152,6 +152,21 @@ describe('realtime tree rows', () => {
     assert.deepEqual(rows().length, 4);
   });
 
+  it('keeps large maps of leaves one row per leaf, so a change in them stays small', () => {
+    const { db, tree } = openTree();
+    const count = db.prepare("SELECT count(*) FROM rt_nodes WHERE path LIKE 'big/%'").pluck();
+    const many = Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`u${i}`, true]));
+    const long = { text: 'x'.repeat(9000), n: 1 };
+    db.transaction(() => {
+      tree.write(['big', 'many'], many);
+      tree.write(['big', 'long'], long);
+      tree.write(['big', 'few'], { a: 1, b: 2 });
+    })();
+    assert.equal(count.get(), 65 + 2 + 1);
+    assert.deepEqual(tree.read(['big', 'many']), many);
+    assert.deepEqual(tree.read(['big', 'long']), long);
+  });
+
   it('indexes children whose fields sit in map rows, and follows changes inside them', () => {
     const { db, tree } = openTree();
     const write = (at: string, value: StoredValue | null) =>

@@ -226,8 +226,11 @@ export class RealtimeTree {
       return;
     }
     if (prefix !== '' && holdsOnlyLeaves(value)) {
-      this.insertLeaf.run(prefix, mapRow(value));
-      return;
+      const row = mapRow(value);
+      if (row.length <= MAP_ROW_MAX_CHARS) {
+        this.insertLeaf.run(prefix, row);
+        return;
+      }
     }
     for (const [key, child] of Object.entries(value)) {
       this.insertLeaves(prefix === '' ? key : `${prefix}/${key}`, child);
@@ -279,8 +282,16 @@ function isMapRow(json: string): boolean {
   return json.charCodeAt(0) === 0x7b; // '{'
 }
 
+// A change inside a map row writes the whole row again: only small maps (a record's fields)
+// are kept so, so that a write's cost stays that of a record however large its branch.
+const MAP_ROW_MAX_KEYS = 64;
+const MAP_ROW_MAX_CHARS = 8192;
+
 function holdsOnlyLeaves(map: StoredMap): boolean {
-  for (const key in map) if (typeof map[key] === 'object') return false;
+  let keys = 0;
+  for (const key in map) {
+    if (typeof map[key] === 'object' || ++keys > MAP_ROW_MAX_KEYS) return false;
+  }
   return true;
 }
 
