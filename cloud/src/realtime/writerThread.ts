@@ -1,5 +1,5 @@
-// The writer thread: realtime writes and document transactions run and commit here, so the main
-// thread's event loop goes on answering while a group waits for its fsync.
+// The writer thread: realtime writes, document transactions and the sign-in's writes run and
+// commit here, so the main thread's event loop goes on answering while a group waits for its fsync.
 import Database from 'better-sqlite3';
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { openAuthStore } from '../auth/authStore.js';
