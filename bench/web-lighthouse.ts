@@ -151,6 +151,20 @@ async function main() {
       // What the median run of performance marked down, and every accessibility failure.
       const perf = reports.map((r) => r.categories.performance!.score ?? 0);
       const typical = reports[perf.indexOf(median(perf))]!;
+      // Its long tasks (simulated at 4× CPU): where the blocking time comes from.
+      const longTasks = (typical.audits['long-tasks']?.details?.items ?? []) as {
+        url?: string;
+        startTime?: number;
+        duration?: number;
+      }[];
+      longTasks.sort((a, b) => (a.startTime ?? 0) - (b.startTime ?? 0));
+      for (const task of longTasks) {
+        const file = (task.url ?? '').replace(/^.*\//, '') || '?';
+        console.log(
+          `    long task at ${(task.startTime ?? 0).toFixed(0).padStart(5)} ms: ` +
+            `${(task.duration ?? 0).toFixed(0).padStart(4)} ms  ${file}`,
+        );
+      }
       for (const category of ['performance', 'accessibility']) {
         const short = typical.categories[category]!.auditRefs.map(
           (ref) => typical.audits[ref.id]!,

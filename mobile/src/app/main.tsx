@@ -8,14 +8,16 @@ import type { Services } from '../services/Services';
 import { palette } from '../ui/tokens';
 import { createServices } from './createServices';
 import { loadFonts } from './fonts';
+import { loadMyApp, nextTask, renderSoon } from './loadApp';
 import { lockPortrait } from './lockPortrait';
-import { MyApp } from './MyApp';
+import type { MyApp } from './MyApp';
 
 function logStartupProblem(what: string, error: unknown) {
   console.warn(`${what}: ${errorText(error)}`);
 }
 
 async function prepare(): Promise<Services> {
+  await nextTask();
   const [services] = await Promise.all([
     createServices(),
     loadFonts().catch((error) => logStartupProblem('Fonts not loaded', error)),
@@ -28,24 +30,25 @@ async function prepare(): Promise<Services> {
 
 /**
  * Program entry. The root is registered at once (the platform asks for it as soon as the
- * bundle has loaded) and shows MyApp when the services and fonts are ready.
+ * bundle has loaded) and shows MyApp when its code, the services and the fonts are ready.
  */
 export function main(): Promise<Services> {
   const ready = prepare();
+  const app = Promise.all([ready, loadMyApp()]);
   function Root() {
-    const [services, setServices] = useState<Services | null>(null);
+    const [started, setStarted] = useState<{ services: Services; App: typeof MyApp } | null>(null);
     useEffect(() => {
       let live = true;
-      ready.then(
-        (s) => live && setServices(s),
+      app.then(
+        ([services, App]) => live && renderSoon(() => setStarted({ services, App })),
         (error) => logStartupProblem('Start-up failed', error),
       );
       return () => {
         live = false;
       };
     }, []);
-    return services ? (
-      <MyApp services={services} />
+    return started ? (
+      <started.App services={started.services} />
     ) : (
       <View style={{ flex: 1, backgroundColor: palette.splashTop }} />
     );

@@ -1,0 +1,16 @@
+import { MyApp } from './MyApp';
+
+/** The app's root component; on the phone its code is in the bundle and runs at once. */
+export function loadMyApp(): Promise<typeof MyApp> {
+  return Promise.resolve(MyApp);
+}
+
+/** Waits for the platform's next turn; the phone has nothing to let in between. */
+export function nextTask(): Promise<void> {
+  return Promise.resolve();
+}
+
+/** Applies a state update that shows a new part of the app. */
+export function renderSoon(update: () => void): void {
+  update();
+}
