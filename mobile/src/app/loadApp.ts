@@ -9,8 +9,3 @@ export function loadMyApp(): Promise<typeof MyApp> {
 export function nextTask(): Promise<void> {
   return Promise.resolve();
 }
-
-/** Applies a state update that shows a new part of the app. */
-export function renderSoon(update: () => void): void {
-  update();
-}

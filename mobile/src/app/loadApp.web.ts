@@ -1,4 +1,3 @@
-import { startTransition } from 'react';
 import type { MyApp } from './MyApp';
 
 /** A new task: the browser may paint and handle input before the caller goes on. */
@@ -8,8 +7,9 @@ export function nextTask(): Promise<void> {
 
 /**
  * The app's root component. Running a module's code for the first time is one task from its
- * first import to its last, so the biggest parts (the navigation, the UI library, then the rest
- * of the app) are run one by one with a pause in between: no single task runs the whole start.
+ * first import to its last, so the biggest parts (the navigation, the animation library, the UI
+ * library, then the rest of the app) are run one by one with a pause in between: no single task
+ * runs the whole start.
  */
 export async function loadMyApp(): Promise<typeof MyApp> {
   await nextTask();
@@ -17,16 +17,11 @@ export async function loadMyApp(): Promise<typeof MyApp> {
   require('../navigation/Navigator');
   await nextTask();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- run here, not at import
+  require('../ui/AnimationController');
+  await nextTask();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- run here, not at import
   require('../ui/paper');
   await nextTask();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- run here, not at import
   return (require('./MyApp') as typeof import('./MyApp')).MyApp;
-}
-
-/**
- * Renders in short slices between which the browser stays responsive, instead of one long
- * task; the screen shown so far stays until the new part is ready.
- */
-export function renderSoon(update: () => void): void {
-  startTransition(update);
 }

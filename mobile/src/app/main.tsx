@@ -5,10 +5,11 @@ import { View } from 'react-native';
 
 import { errorText } from '../models/errorText';
 import type { Services } from '../services/Services';
+import { renderSoon } from '../ui/renderSoon';
 import { palette } from '../ui/tokens';
 import { createServices } from './createServices';
 import { loadFonts } from './fonts';
-import { loadMyApp, nextTask, renderSoon } from './loadApp';
+import { loadMyApp, nextTask } from './loadApp';
 import { lockPortrait } from './lockPortrait';
 import type { MyApp } from './MyApp';
 

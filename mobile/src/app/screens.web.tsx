@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import type { RouteName } from '../navigation/routes';
 import { SplashScreen } from '../screens/splash_screen';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
+import { userStarts } from './userStarts';
 
 // Only the splash is in the page's first script; every other screen is its own file, fetched
 // when it is first shown or ahead of it by preloadScreens.
@@ -38,10 +39,17 @@ export const screens: Partial<Record<RouteName, ComponentType>> = { SplashScreen
 // Where the splash can lead, then what those screens lead to.
 const firstScreens = ['NumberScreen', 'PinSetScreen', 'PinScreen'] as const;
 const nextScreens = ['OTPScreen', 'DashboardScreen'] as const;
+/** The next screens are fetched by then even if the user has not touched the first one. */
+const nextScreensLatestMs = 8000;
 
-/** Fetches the screens the splash routes to while it waits, then the ones after them. */
+/**
+ * Fetches the screens the splash routes to while it waits. The ones after them wait until the
+ * user starts on the first screen: running their code while it comes in would hold up its first
+ * frames and first input, and a number or a PIN takes longer to type than they take to load.
+ */
 export function preloadScreens(): void {
   void Promise.all(firstScreens.map((name) => lazyScreens[name].preload()))
+    .then(() => userStarts(window, nextScreensLatestMs))
     .then(() => Promise.all(nextScreens.map((name) => lazyScreens[name].preload())))
     .catch((error: unknown) => console.warn(`Screens not preloaded: ${String(error)}`));
 }

@@ -1,5 +1,4 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
 import {
   Animated,
   ScrollView,
@@ -16,11 +15,12 @@ import { PHONE_LENGTH, phoneDigits } from '../models/phoneNumber';
 import type { Navigator } from '../navigation/Navigator';
 import { useNavigator } from '../navigation/NavigatorContext';
 import { settings } from '../services/settings';
-import { AnimationController, curves } from '../ui/AnimationController';
+import { AnimationController, bezierCurves, curves } from '../ui/AnimationController';
 import { GradientButton } from '../ui/GradientButton';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { NetworkImage } from '../ui/NetworkImage';
 import { platform } from '../ui/platform';
+import { SlideIn, type SlideMotion } from '../ui/SlideIn';
 import { brandHalf, font, palette } from '../ui/tokens';
 import { useSelectionLook } from '../ui/useSelectionLook';
 import { ScreenState, useScreenState } from './ScreenState';
@@ -28,13 +28,22 @@ import { ScreenState, useScreenState } from './ScreenState';
 export { PHONE_LENGTH };
 export const phoneErrorText = 'Please enter a valid 10-digit phone number';
 
+/** The content comes up from 0.3 of its own height below its place. */
+const entrance: SlideMotion = { from: 0.3, durationMs: 800, bezier: bezierCurves.easeOutCubic };
+
 export class _NumberScreenState extends ScreenState {
   /** The number field's text: digits only, at most ten. */
   _phoneText = '';
   _isValid = false;
-  readonly _animationController = new AnimationController(800);
+  readonly _animationController = new AnimationController(entrance.durationMs);
   /** The content's offset as a share of its own height: 0.3 below its place, then in place. */
-  readonly _slideAnimation = this._animationController.interval(0, 1, 0.3, 0, curves.easeOutCubic);
+  readonly _slideAnimation = this._animationController.interval(
+    0,
+    1,
+    entrance.from,
+    0,
+    curves.easeOutCubic,
+  );
 
   constructor(private readonly navigator: Navigator) {
     super();
@@ -75,7 +84,6 @@ export function NumberScreen() {
   const navigator = useNavigator();
   const state = useScreenState(() => new _NumberScreenState(navigator));
   const { height: screenHeight } = useWindowDimensions();
-  const [contentHeight, setContentHeight] = useState(0);
   const showsError = state._showsError;
   const errorOpacity = useSelectionLook(showsError, 200, platform.nativeDriver);
 
@@ -83,12 +91,7 @@ export function NumberScreen() {
   return (
     <SafeAreaView style={styles.safe} testID="number-screen">
       <ScrollView bounces contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Animated.View
-          onLayout={(event) => setContentHeight(event.nativeEvent.layout.height)}
-          style={{
-            transform: [{ translateY: Animated.multiply(state._slideAnimation, contentHeight) }],
-          }}
-        >
+        <SlideIn share={state._slideAnimation} motion={entrance}>
           <View style={{ height: 20 }} />
           <View style={styles.centre}>
             <LottieAnimation
@@ -126,7 +129,7 @@ export function NumberScreen() {
           <Text style={styles.terms}>
             By continuing, you agree to our <Text style={styles.termsLink}>Terms & Conditions</Text>
           </Text>
-        </Animated.View>
+        </SlideIn>
       </ScrollView>
     </SafeAreaView>
   );

@@ -83,11 +83,16 @@ export function sampleCurve(
   return { inputRange, outputRange };
 }
 
+/** Cubic Bézier curves by their control points, for renderers that take them as such (CSS). */
+export const bezierCurves = {
+  easeOutCubic: [0.215, 0.61, 0.355, 1],
+} as const satisfies Record<string, readonly [number, number, number, number]>;
+
 export const curves = {
   /** The standard ease-in cubic. */
   easeIn: Easing.bezier(0.42, 0, 1, 1),
   /** Fast start, gentle stop (cubic). */
-  easeOutCubic: Easing.bezier(0.215, 0.61, 0.355, 1),
+  easeOutCubic: Easing.bezier(...bezierCurves.easeOutCubic),
   /** Winds up with growing swings before it lands, period 0.4. */
   elasticIn: (t: number): number => {
     if (t <= 0) return 0;
