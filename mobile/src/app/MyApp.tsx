@@ -6,7 +6,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo } from 'react';
 import { PaperProvider } from '../ui/paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StackNavigator } from '../navigation/Navigator';
 import { NavigatorProvider } from '../navigation/NavigatorContext';
@@ -18,6 +18,7 @@ import { ServicesProvider } from '../services/ServicesContext';
 import { MessageBarController, MessageBarHost } from '../ui/MessageBar';
 import { appTheme, navigationTheme } from './theme';
 import { preloadScreens, screens } from './screens';
+import { windowMetrics } from './windowMetrics';
 
 export const appTitle = 'Salesperson App';
 
@@ -43,6 +44,7 @@ export function MyApp({
   services: Services;
   initialRoute?: RouteName;
 }) {
+  const metrics = useMemo(windowMetrics, []);
   const { ref, navigator, messages, layers, shownAnew } = useMemo(() => {
     const ref = createNavigationContainerRef<StackParams>();
     return {
@@ -56,7 +58,7 @@ export function MyApp({
   useBrowserBack(ref, layers);
   useEffect(preloadScreens, []);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={appTheme}>
         <ServicesProvider services={services}>
           <NavigatorProvider navigator={navigator}>
