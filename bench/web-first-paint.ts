@@ -111,7 +111,8 @@ async function main() {
         const runs = { app: [] as Run[], bare: [] as Run[] };
         for (let i = 0; i < RUNS; i++) {
           runs.bare.push(await load(browser, bare.url, cpu));
-          runs.app.push(await load(browser, app.url, cpu, 'number-screen'));
+          // The number field: the screen's frame is drawn before its body on the web.
+          runs.app.push(await load(browser, app.url, cpu, 'phone-input'));
         }
         const label = cpu === 1 ? 'unthrottled' : `${cpu}× CPU`;
         const appFcp = runs.app.map((r) => r.fcp);

@@ -16,6 +16,7 @@ import type { Navigator } from '../navigation/Navigator';
 import { useNavigator } from '../navigation/NavigatorContext';
 import { settings } from '../services/settings';
 import { AnimationController, bezierCurves, curves } from '../ui/AnimationController';
+import { Deferred } from '../ui/Deferred';
 import { GradientButton } from '../ui/GradientButton';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { NetworkImage } from '../ui/NetworkImage';
@@ -91,45 +92,48 @@ export function NumberScreen() {
   return (
     <SafeAreaView style={styles.safe} testID="number-screen">
       <ScrollView bounces contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <SlideIn share={state._slideAnimation} motion={entrance}>
-          <View style={{ height: 20 }} />
-          <View style={styles.centre}>
-            <LottieAnimation
-              url={settings.phoneAnimationUrl}
-              size={{ width: animationHeight, height: animationHeight }}
-              loop
-              testID="phone-animation"
-              fallback={<MaterialIcons name="phone-android" size={100} color={brandHalf} />}
+        <Deferred>
+          <SlideIn share={state._slideAnimation} motion={entrance}>
+            <View style={{ height: 20 }} />
+            <View style={styles.centre}>
+              <LottieAnimation
+                url={settings.phoneAnimationUrl}
+                size={{ width: animationHeight, height: animationHeight }}
+                loop
+                testID="phone-animation"
+                fallback={<MaterialIcons name="phone-android" size={100} color={brandHalf} />}
+              />
+            </View>
+            <View style={{ height: 40 }} />
+            <Text style={styles.title}>{'Enter Your\nPhone Number'}</Text>
+            <View style={{ height: 12 }} />
+            <Text style={styles.subtitle}>
+              {"We'll send you a verification code to confirm your identity"}
+            </Text>
+            <View style={{ height: 40 }} />
+            <PhoneInput state={state} />
+            <View style={{ height: 16 }} />
+            <Animated.Text
+              style={[styles.error, { opacity: errorOpacity }]}
+              testID="phone-error"
+              accessibilityElementsHidden={!showsError}
+            >
+              {phoneErrorText}
+            </Animated.Text>
+            <View style={{ height: 40 }} />
+            <GradientButton
+              label="Get OTP"
+              enabled={state._isValid}
+              onPress={() => state._onSubmit()}
+              testID="get-otp-button"
             />
-          </View>
-          <View style={{ height: 40 }} />
-          <Text style={styles.title}>{'Enter Your\nPhone Number'}</Text>
-          <View style={{ height: 12 }} />
-          <Text style={styles.subtitle}>
-            {"We'll send you a verification code to confirm your identity"}
-          </Text>
-          <View style={{ height: 40 }} />
-          <PhoneInput state={state} />
-          <View style={{ height: 16 }} />
-          <Animated.Text
-            style={[styles.error, { opacity: errorOpacity }]}
-            testID="phone-error"
-            accessibilityElementsHidden={!showsError}
-          >
-            {phoneErrorText}
-          </Animated.Text>
-          <View style={{ height: 40 }} />
-          <GradientButton
-            label="Get OTP"
-            enabled={state._isValid}
-            onPress={() => state._onSubmit()}
-            testID="get-otp-button"
-          />
-          <View style={{ height: 30 }} />
-          <Text style={styles.terms}>
-            By continuing, you agree to our <Text style={styles.termsLink}>Terms & Conditions</Text>
-          </Text>
-        </SlideIn>
+            <View style={{ height: 30 }} />
+            <Text style={styles.terms}>
+              By continuing, you agree to our{' '}
+              <Text style={styles.termsLink}>Terms & Conditions</Text>
+            </Text>
+          </SlideIn>
+        </Deferred>
       </ScrollView>
     </SafeAreaView>
   );

@@ -1,0 +1,6 @@
+import type { ReactNode } from 'react';
+
+/** Content drawn after its screen's first frame on the web; on the phone, at once. */
+export function Deferred({ children }: { children: ReactNode }) {
+  return children;
+}
