@@ -37,8 +37,9 @@ function cssSlide({ from, durationMs, bezier }: SlideMotion): ViewStyle {
   return {
     animationKeyframes: [
       {
-        '0%': { transform: [{ translateY: `${from * 100}%` }] },
-        '100%': { transform: [{ translateY: '0%' }] },
+        // As CSS text: the renderer leaves transform lists inside keyframes out.
+        '0%': { transform: `translateY(${from * 100}%)` },
+        '100%': { transform: 'translateY(0%)' },
       },
     ],
     animationDuration: `${durationMs}ms`,
