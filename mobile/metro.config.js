@@ -9,6 +9,15 @@ const config = getDefaultConfig(__dirname);
 // library's own imports of the package are left as they are.
 const webIcons = path.join(__dirname, 'src', 'ui', 'vectorIcons.web.tsx');
 const appSources = path.join(__dirname, 'src') + path.sep;
+// The UI library takes its icon family from the icon package directly, at start: on the web it
+// gets the same lazy family instead.
+const paperIcons = path.join(__dirname, 'src', 'ui', 'paperIcons.web.ts');
+const paperSources = `${path.sep}react-native-paper${path.sep}`;
+// The library tries each in turn; Expo's resolver maps the last one onto the icon package too.
+const paperIconModules = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     platform === 'web' &&
@@ -16,6 +25,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.startsWith(appSources)
   ) {
     return { type: 'sourceFile', filePath: webIcons };
+  }
+  if (
+    platform === 'web' &&
+    paperIconModules.has(moduleName) &&
+    context.originModulePath.includes(paperSources)
+  ) {
+    return { type: 'sourceFile', filePath: paperIcons };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
