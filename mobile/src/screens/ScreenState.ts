@@ -1,7 +1,5 @@
 import { useEffect, useReducer, useState } from 'react';
 
-import { renderSoon } from '../ui/renderSoon';
-
 /**
  * The logic of one screen, kept out of React so it can be tested without rendering.
  * `mounted` is the "is the screen still shown" check made after every wait.
@@ -48,7 +46,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     state.attach(redraw);
-    renderSoon(redraw); // fields set up by initState are drawn at once
+    redraw(); // fields set up by initState are drawn at once
     return () => state.detach();
   }, [state]);
   return state;
