@@ -101,7 +101,8 @@ export function NumberScreen() {
                 size={{ width: animationHeight, height: animationHeight }}
                 loop
                 testID="phone-animation"
-                fallback={<MaterialIcons name="phone-android" size={100} color={brandHalf} />}
+                fallback={phoneIcon}
+                placeholder={phoneIcon}
               />
             </View>
             <View style={{ height: 40 }} />
@@ -150,7 +151,8 @@ function PhoneInput({ state }: { state: _NumberScreenState }) {
           height={16}
           contentFit="cover"
           testID="flag-image"
-          fallback={<MaterialIcons name="flag" size={20} color={palette.brand} />}
+          fallback={flagIcon}
+          placeholder={flagIcon}
         />
         <View style={{ width: 8 }} />
         <Text style={styles.prefixText}>+91</Text>
@@ -178,6 +180,10 @@ function PhoneInput({ state }: { state: _NumberScreenState }) {
 const noFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
 const hintColour = 'rgba(144, 148, 166, 0.5)';
+
+// Drawn while the animation and the flag load, and kept when they cannot: never an empty place.
+const phoneIcon = <MaterialIcons name="phone-android" size={100} color={brandHalf} />;
+const flagIcon = <MaterialIcons name="flag" size={20} color={palette.brand} />;
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },

@@ -338,7 +338,8 @@ export function OTPScreen() {
             size={{ width: 180, height: 180 }}
             loop
             testID="otp-animation"
-            fallback={<MaterialIcons name="verified-user" size={100} color={brandHalf} />}
+            fallback={shieldIcon}
+            placeholder={shieldIcon}
           />
         </View>
         <View style={{ height: 30 }} />
@@ -405,6 +406,9 @@ export function OTPScreen() {
     </SafeAreaView>
   );
 }
+
+// Drawn while the animation loads and kept when it cannot, so its place is never empty.
+const shieldIcon = <MaterialIcons name="verified-user" size={100} color={brandHalf} />;
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },

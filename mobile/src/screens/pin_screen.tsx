@@ -203,7 +203,8 @@ export function PinScreen() {
           size={{ width: 200, height: 200 }}
           loop
           testID="pin-animation"
-          fallback={<MaterialIcons name="security" size={80} color={brandHalf} />}
+          fallback={securityIcon}
+          placeholder={securityIcon}
         />
       </View>
       <Text style={styles.prompt}>Enter your PIN</Text>
@@ -333,6 +334,9 @@ function DeleteButton({ state, size }: { state: _PinScreenState; size: KeySize }
 const KEY = 80;
 
 type KeySize = { width: number; height: number; borderRadius: number };
+
+// Drawn while the animation loads and kept when it cannot, so its place is never empty.
+const securityIcon = <MaterialIcons name="security" size={80} color={brandHalf} />;
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },

@@ -159,7 +159,8 @@ export function PinSetScreen() {
           size={{ width: 200, height: 200 }}
           loop
           testID="pin-set-animation"
-          fallback={<MaterialIcons name="lock" size={100} color={brandHalf} />}
+          fallback={lockIcon}
+          placeholder={lockIcon}
         />
         <View style={{ height: 40 }} />
         <Text style={styles.title}>{confirming ? 'Confirm Your PIN' : 'Create Your PIN'}</Text>
@@ -244,6 +245,9 @@ function StepDot({
 }
 
 const grey = '#E0E0E0';
+
+// Drawn while the animation loads and kept when it cannot, so its place is never empty.
+const lockIcon = <MaterialIcons name="lock" size={100} color={brandHalf} />;
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },

@@ -1,15 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { salesperson } from '@salesperson/records';
 
-import {
-  hasPageSplash,
-  pageSplashPlayedMs,
-  pageSplashShownMs,
-  removePageSplash,
-} from '../app/pageSplash';
+import { pageSplashPlayedMs, pageSplashShownMs, removePageSplash } from '../app/pageSplash';
 import { errorText } from '../models/errorText';
 import type { Navigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
@@ -155,9 +150,8 @@ export function SplashScreen() {
         pageSplashShownMs,
       ),
   );
-  // The page's splash already shows the bag: it stays while the animation loads, so the
-  // hand-over does not empty the circle.
-  const [afterPageSplash] = useState(hasPageSplash);
+  // The bag stays while the animation loads, so the circle is never empty: on the web it is
+  // the page's own splash picture, taken over without a gap.
   const bag = <ShoppingBagIcon size={100} color={palette.white} />;
   const drawn = state.mounted;
   useLayoutEffect(() => {
@@ -180,7 +174,7 @@ export function SplashScreen() {
                 loop
                 testID="splash-animation"
                 fallback={bag}
-                placeholder={afterPageSplash ? bag : undefined}
+                placeholder={bag}
               />
             </View>
             <View style={{ height: 40 }} />

@@ -92,30 +92,36 @@ export function LottieAnimation({
 
   const box = typeof size === 'number' ? { width: size, height: size } : size;
   const showFallback = () => (
-    <View style={[styles.centre, box]} testID={testID ? `${testID}-fallback` : undefined}>
+    <View style={[styles.over, box]} testID={testID ? `${testID}-fallback` : undefined}>
       {fallback}
     </View>
   );
 
   // The placeholder and the fallback share one place in the tree: when the same icon is both,
-  // the drawn one stays as the load fails, instead of being drawn again.
-  const waiting = current.kind === 'loading' && placeholder !== null;
+  // the drawn one stays as the load fails, instead of being drawn again. On the web it also
+  // covers the player until the player draws, so the box is never empty while it starts.
+  const starting = current.kind === 'ready' && platform.playerMayNotStart && started !== url;
+  const waiting = placeholder !== null && (current.kind === 'loading' || starting);
   return (
     <View style={[styles.centre, box]} testID={testID}>
       {current.kind === 'failed' ? (
         showFallback()
       ) : waiting ? (
-        <View style={[styles.centre, box]}>{placeholder}</View>
+        <View style={[styles.over, box]} testID={testID ? `${testID}-placeholder` : undefined}>
+          {placeholder}
+        </View>
       ) : null}
       {current.kind === 'ready' ? (
         <PlayerBoundary
           key={url}
           fallback={showFallback()}
-          onError={(error) =>
-            logRef.current(`Animation could not play from ${url}: ${describe(error)}`)
-          }
+          onError={(error) => {
+            logRef.current(`Animation could not play from ${url}: ${describe(error)}`);
+            // Into the shared place, where a placeholder that is still drawn becomes the fallback.
+            setShown({ url, kind: 'failed' });
+          }}
         >
-          <Suspense fallback={placeholder}>
+          <Suspense fallback={null}>
             <LottiePlayer
               source={current.json}
               autoPlay
@@ -197,6 +203,14 @@ class PlayerBoundary extends Component<BoundaryProps, { failed: boolean }> {
 
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
+  // Laid over the player's box, not beside it.
+  over: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
 
 /** Forgets loaded files; for tests. */

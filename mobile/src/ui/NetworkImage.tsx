@@ -2,6 +2,8 @@ import { Image, type ImageContentFit } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type DimensionValue } from 'react-native';
 
+import { platform } from './platform';
+
 export interface NetworkImageProps {
   /** Address of the image; empty shows the fallback. */
   uri: string | null | undefined;
@@ -52,7 +54,11 @@ export function NetworkImage({
       {address && status !== 'failed' ? (
         <Image
           source={{ uri: address }}
-          style={StyleSheet.absoluteFill}
+          // Unseen until it has loaded, so a failing one never shows the browser's broken icon.
+          style={[
+            StyleSheet.absoluteFill,
+            platform.showsBrokenImages && status !== 'loaded' && styles.unseen,
+          ]}
           contentFit={contentFit}
           cachePolicy={cache ? 'memory-disk' : 'none'}
           onLoad={() => setState({ address, status: 'loaded' })}
@@ -80,4 +86,5 @@ export function NetworkImage({
 const styles = StyleSheet.create({
   box: { overflow: 'hidden' },
   centre: { alignItems: 'center', justifyContent: 'center' },
+  unseen: { opacity: 0 },
 });

@@ -4,9 +4,12 @@ export interface PlatformTraits {
   nativeDriver: boolean;
   /** The animation player fetches its renderer separately and may never start. */
   playerMayNotStart: boolean;
+  /** An image that fails draws the browser's broken-image icon until its error arrives. */
+  showsBrokenImages: boolean;
 }
 
 export const platform: PlatformTraits = {
   nativeDriver: true,
   playerMayNotStart: false,
+  showsBrokenImages: false,
 };

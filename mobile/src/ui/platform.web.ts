@@ -3,4 +3,5 @@ import type { PlatformTraits } from './platform';
 export const platform: PlatformTraits = {
   nativeDriver: false,
   playerMayNotStart: true,
+  showsBrokenImages: true,
 };

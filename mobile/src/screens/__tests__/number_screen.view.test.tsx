@@ -31,6 +31,21 @@ async function settle() {
 }
 
 describe('NumberScreen view', () => {
+  it('draws the phone and flag icons while their files are still on the way', async () => {
+    const realFetch = global.fetch;
+    global.fetch = jest.fn(() => new Promise<Response>(() => undefined));
+    try {
+      renderApp();
+      await screen.findByTestId('phone-input');
+
+      expect(screen.getByTestId('phone-animation-placeholder')).toBeOnTheScreen();
+      expect(screen.getByTestId('flag-image-placeholder')).toBeOnTheScreen();
+      expect(screen.queryByTestId('phone-animation-fallback')).toBeNull();
+    } finally {
+      global.fetch = realFetch;
+    }
+  });
+
   it('keeps "Get OTP" grey until ten digits, and shows the error line only in between', async () => {
     renderApp();
     const input = await screen.findByTestId('phone-input');

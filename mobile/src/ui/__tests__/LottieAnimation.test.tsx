@@ -264,4 +264,47 @@ describe('LottieAnimation', () => {
     expect(screen.queryByText('bag icon') !== null).toBe(fails);
     expect(log).toHaveBeenCalledTimes(fails ? 1 : 0);
   });
+  it.each([
+    ['a player that draws takes its place', 'plays' as const, 'player'],
+    ['a player that never draws leaves it, as the fallback', 'neverStarts' as const, 'fallback'],
+    ['a player that throws leaves it, as the fallback', 'throws' as const, 'fallback'],
+  ])('on the web, the placeholder covers the player until it draws: %s', async (_n, mode, end) => {
+    jest.replaceProperty(platform, 'playerMayNotStart', webPlatform.playerMayNotStart);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.useFakeTimers();
+    answerWith(jsonAnswer(200, JSON.stringify(animation)));
+    mockPlayer = mode;
+    render(
+      <LottieAnimation
+        url={url}
+        size={200}
+        fallback={fallback}
+        placeholder={fallback}
+        testID="anim"
+        log={log}
+      />,
+    );
+    const waiting = screen.getByText('bag icon');
+
+    await act(async () => undefined);
+    if (mode === 'neverStarts') {
+      expect(screen.getByTestId('anim-player')).toBeOnTheScreen();
+      expect(screen.getByTestId('anim-placeholder')).toHaveStyle({ position: 'absolute' });
+      expect(screen.getByText('bag icon')).toBe(waiting);
+    }
+    await act(async () => {
+      jest.advanceTimersByTime(ANIMATION_TIME_LIMIT_MS);
+    });
+
+    if (end === 'player') {
+      expect(screen.getByTestId('anim-player')).toBeOnTheScreen();
+      expect(screen.queryByText('bag icon')).toBeNull();
+    } else {
+      expect(screen.queryByTestId('anim-player')).toBeNull();
+      expect(screen.getByTestId('anim-fallback')).toBeOnTheScreen();
+      // The icon drawn while waiting is the one that stays: no second drawing, no jump.
+      expect(screen.getByText('bag icon')).toBe(waiting);
+      expect(log).toHaveBeenCalledTimes(1);
+    }
+  });
 });

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { NetworkImage } from '../NetworkImage';
+import { platform } from '../platform';
+import { platform as webPlatform } from '../platform.web';
 
 const fallback = <Text>no photo</Text>;
 const placeholder = <Text>loading photo</Text>;
@@ -122,5 +124,33 @@ describe('NetworkImage', () => {
       borderRadius: 12,
       overflow: 'hidden',
     });
+  });
+  it.each([
+    ['on the web, unseen until it has loaded', webPlatform.showsBrokenImages, 0],
+    ['on the phone, drawn as it loads', false, undefined],
+  ])('draws the loading image %s', (_name, showsBrokenImages, opacity) => {
+    jest.replaceProperty(platform, 'showsBrokenImages', showsBrokenImages);
+    renderImage('https://files.example/p/1.jpg');
+    const opacityOf = () =>
+      StyleSheet.flatten(screen.getByTestId('photo-image').props.style as StyleProp<ViewStyle>)
+        .opacity;
+
+    expect(opacityOf()).toBe(opacity);
+
+    act(() => fireEvent(screen.getByTestId('photo-image'), 'load', nativeEvent({ source: {} })));
+    expect(opacityOf()).toBeUndefined();
+  });
+
+  it('on the web, a failing image goes straight from unseen to the fallback', () => {
+    jest.replaceProperty(platform, 'showsBrokenImages', webPlatform.showsBrokenImages);
+    renderImage('https://files.example/p/missing.jpg', false);
+    expect(screen.getByTestId('photo-image')).toHaveStyle({ opacity: 0 });
+
+    act(() =>
+      fireEvent(screen.getByTestId('photo-image'), 'error', nativeEvent({ error: 'HTTP 404' })),
+    );
+
+    expect(screen.queryByTestId('photo-image')).toBeNull();
+    expect(screen.getByText('no photo')).toBeOnTheScreen();
   });
 });
