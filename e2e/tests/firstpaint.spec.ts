@@ -207,3 +207,55 @@ for (const [width, height] of [
     });
   });
 }
+
+for (const [width, height] of [
+  [320, 568],
+  [412, 915],
+]) {
+  test.describe(`${width} px wide, the outside hosts slow then gone`, () => {
+    test.use({ viewport: { width: width!, height: height! } });
+
+    test('the number screen draws its phone and flag icons at once, and keeps them in place when the files fail', async ({
+      page,
+      cloud,
+      shot,
+    }) => {
+      // The animation and the flag come from other hosts: held unanswered, then refused.
+      const own = new URL(cloud.url).origin;
+      const held: Route[] = [];
+      let refused = false;
+      await page.route(
+        (url) => url.origin !== own,
+        (route) => (refused ? route.abort() : void held.push(route)),
+      );
+      await page.goto('/');
+      await expect(page.getByTestId('number-screen')).toBeVisible({ timeout: 15_000 });
+      await page.waitForTimeout(1000); // the screen's entrance slide ends
+
+      const phone = page.getByTestId('phone-animation-placeholder');
+      const flag = page.getByTestId('flag-image-placeholder');
+      await expect(phone).toBeVisible();
+      await expect(flag).toBeVisible();
+      // The flag's image is there, loading, but unseen: no broken-image icon can show.
+      await expect(page.getByTestId('flag-image-image')).toHaveCSS('opacity', '0');
+      expect(held.length).toBeGreaterThanOrEqual(2);
+      const phoneBox = await phone.boundingBox();
+      const flagBox = await flag.boundingBox();
+      await phone.evaluate((element) => element.setAttribute('data-was', 'placeholder'));
+      await shot('loading');
+
+      refused = true;
+      for (const route of held.splice(0)) await route.abort();
+
+      const phoneFallback = page.getByTestId('phone-animation-fallback');
+      await expect(phoneFallback).toBeVisible();
+      await expect(page.getByTestId('flag-image-fallback')).toBeVisible();
+      await expect(page.getByTestId('flag-image-image')).toHaveCount(0);
+      // The same element, at the same place: the icon is never drawn again or moved.
+      await expect(phoneFallback).toHaveAttribute('data-was', 'placeholder');
+      expect(await phoneFallback.boundingBox()).toEqual(phoneBox);
+      expect(await page.getByTestId('flag-image-fallback').boundingBox()).toEqual(flagBox);
+      await shot('failed');
+    });
+  });
+}
