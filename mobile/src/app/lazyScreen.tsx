@@ -1,41 +1,18 @@
-import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { type ComponentType } from 'react';
 import { View } from 'react-native';
 
+import { lazyComponent, type LazyComponent } from '../ui/lazyComponent';
 import { palette } from '../ui/tokens';
 
-export interface LazyScreen {
-  (): React.JSX.Element;
-  /** Fetches the screen's code ahead of its first showing; safe to call again. */
-  preload(): Promise<unknown>;
-}
+export type LazyScreen = LazyComponent<object>;
 
 /**
  * A screen whose code is fetched on first use (the web build splits it into its own file).
  * Until it has arrived the screen's background is shown, never a blank page. A screen fetched
- * ahead is drawn at once: a pass through the fallback would hold it back by React's reveal
- * throttle (a few hundred ms) just when the splash hands over.
+ * ahead is drawn at once, so the splash's hand-over is not held back.
  */
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
-  let loaded: ComponentType | null = null;
-  let loading: Promise<ComponentType> | null = null;
-  const fetchOnce = () => {
-    loading ??= load().then(
-      (screen) => (loaded = screen),
-      (error: unknown) => {
-        loading = null; // a later showing tries again
-        throw error;
-      },
-    );
-    return loading;
-  };
-  const Screen = lazy(async () => ({ default: await fetchOnce() }));
-  const Shown = () =>
-    loaded ? (
-      createElement(loaded)
-    ) : (
-      <Suspense fallback={<View style={{ flex: 1, backgroundColor: palette.background }} />}>
-        <Screen />
-      </Suspense>
-    );
-  return Object.assign(Shown, { preload: () => fetchOnce() });
+  return lazyComponent(load, () => (
+    <View style={{ flex: 1, backgroundColor: palette.background }} />
+  ));
 }

@@ -1,6 +1,8 @@
 import type { MaterialIcons as Icons } from '@expo/vector-icons';
-import { lazy, Suspense, type ComponentProps, type ComponentType } from 'react';
+import { type ComponentProps, type ComponentType } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { lazyComponent } from './lazyComponent';
 
 type IconProps = ComponentProps<typeof Icons>;
 
@@ -9,37 +11,22 @@ type IconProps = ComponentProps<typeof Icons>;
  * until then the icon's square is kept empty, so nothing moves when it arrives.
  */
 function lazyIconSet(load: () => Promise<{ default: ComponentType<IconProps> }>) {
-  const Loaded = lazy(load);
-  return function LazyIcon(props: IconProps) {
-    const size = props.size ?? 12;
-    const room = [{ width: size, height: size }, props.style] as StyleProp<ViewStyle>;
-    return (
-      <Suspense fallback={<View style={room} />}>
-        <Loaded {...props} />
-      </Suspense>
-    );
-  };
+  return lazyComponent(
+    () => load().then((icons) => icons.default),
+    (props: IconProps) => {
+      const size = props.size ?? 12;
+      return <View style={[{ width: size, height: size }, props.style] as StyleProp<ViewStyle>} />;
+    },
+  );
 }
-
-/** One fetch shared by every caller; a failed one is tried again next time. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
-}
-
-const loadMaterialIcons = once(() => import('@expo/vector-icons/MaterialIcons'));
-// The number screen draws these: the table and its font are fetched while the splash waits, not
-// when the first icon is drawn (the font alone is some 150 KiB; the splash's own bag is a vector).
-loadMaterialIcons()
-  .then((icons) => (icons.default as unknown as { loadFont(): Promise<void> }).loadFont())
-  .catch(() => {});
 
 // Stands in for the icon package's index on the web (see metro.config.js).
-export const MaterialIcons = lazyIconSet(loadMaterialIcons);
+export const MaterialIcons = lazyIconSet(() => import('@expo/vector-icons/MaterialIcons'));
+// The number screen draws these: the table and its font are fetched while the splash waits, not
+// when the first icon is drawn (the font alone is some 150 KiB; the splash's own bag is a vector).
+MaterialIcons.preload()
+  .then((icons) => (icons as unknown as { loadFont(): Promise<void> }).loadFont())
+  .catch(() => {});
 export const MaterialCommunityIcons = lazyIconSet(
   () =>
     import('@expo/vector-icons/MaterialCommunityIcons') as Promise<{
