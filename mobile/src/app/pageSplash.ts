@@ -1,7 +1,4 @@
-/** The phone starts on the app's own splash; there is no page splash to take over from. */
-export function hasPageSplash(): boolean {
-  return false;
-}
+// The phone starts on the app's own splash; there is no page splash to take over from.
 
 export function pageSplashPlayedMs(): number {
   return 0;

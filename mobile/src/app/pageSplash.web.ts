@@ -1,11 +1,6 @@
 // The splash that index.html draws before the scripts arrive (mobile/public/index.html).
 const PAGE_SPLASH_ID = 'page-splash';
 
-/** Whether the page's splash is (still) on screen. */
-export function hasPageSplash(): boolean {
-  return document.getElementById(PAGE_SPLASH_ID) !== null;
-}
-
 /**
  * How far the page's splash has played its entrance, in ms, so the app's splash goes on from
  * the same frame; 0 when the page has none.
