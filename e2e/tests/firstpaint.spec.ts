@@ -15,12 +15,6 @@ async function holdScripts(page: Page): Promise<() => void> {
   };
 }
 
-const brandBox = async (page: Page) => {
-  const box = await page.getByText('VUMA', { exact: true }).boundingBox();
-  expect(box).not.toBeNull();
-  return box!;
-};
-
 test('the page is sent compressed: the page itself and every script', async ({ page }) => {
   const answers: { url: string; encoding: string | undefined; type: string }[] = [];
   page.on('response', (response) => {
@@ -125,6 +119,110 @@ test("the splash's bag is the icon font's own glyph", async ({ page }) => {
 /** Whether an image has been fetched and decoded, so the next frame draws it. */
 const drawable = (image: HTMLImageElement) => image.complete && image.naturalWidth > 0;
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where a splash draws its brand, its bag and the bag's circle, as the browser laid them out. */
+interface SplashLayout {
+  brand: Box;
+  /** The brand's opacity times every ancestor's: what the eye gets of it. */
+  brandOpacity: number;
+  bag: Box;
+  bagOpacity: number;
+  bagSrc: string;
+  bagDrawn: boolean;
+  circle: Box;
+  circleBackground: string;
+  circleRadius: string;
+}
+
+interface HandOverProbe {
+  /** What the app had drawn at the moment the page's splash went. */
+  handOver: string[];
+  appLayout: SplashLayout | null;
+  /** The first change in the app after the hand-over outside the bag's own circle, if any. */
+  changed: string | null;
+}
+
+/**
+ * Measures the page's splash, and leaves an observer that measures the app's, the same way, at
+ * the very moment the page's is removed: the app's splash may give way to the next screen at
+ * once after a slow load, so nothing of it can be looked up later.
+ */
+async function watchHandOver(page: Page): Promise<SplashLayout> {
+  return page.evaluate(() => {
+    const boxOf = (element: Element): Box => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    };
+    const opacityOf = (element: Element) => {
+      let opacity = 1;
+      for (let e: Element | null = element; e; e = e.parentElement) {
+        opacity *= Number(getComputedStyle(e).opacity);
+      }
+      return opacity;
+    };
+    const circleOf = (bag: Element) => {
+      let e = bag.parentElement;
+      while (e && getComputedStyle(e).borderTopLeftRadius === '0px') e = e.parentElement;
+      return e;
+    };
+    const layoutOf = (scope: Element): SplashLayout | null => {
+      const brand = [...scope.querySelectorAll('*')].find(
+        (e) => e.childElementCount === 0 && e.textContent === 'VUMA',
+      );
+      const bag = scope.querySelector('img');
+      const circle = bag && circleOf(bag);
+      if (!brand || !bag || !circle) return null;
+      const look = getComputedStyle(circle);
+      return {
+        brand: boxOf(brand),
+        brandOpacity: opacityOf(brand),
+        bag: boxOf(bag),
+        bagOpacity: opacityOf(bag),
+        bagSrc: bag.src,
+        bagDrawn: bag.complete && bag.naturalWidth > 0,
+        circle: boxOf(circle),
+        circleBackground: look.backgroundColor,
+        circleRadius: look.borderTopLeftRadius,
+      };
+    };
+
+    const splash = document.getElementById('page-splash')!;
+    const root = document.getElementById('root')!;
+    const probe: HandOverProbe = { handOver: [], appLayout: null, changed: null };
+    (window as unknown as { probe: HandOverProbe }).probe = probe;
+    // Called in the same task as the removal, before the browser can run the app's timers.
+    new MutationObserver((_, observer) => {
+      if (splash.isConnected) return;
+      observer.disconnect();
+      const layout = layoutOf(root);
+      probe.appLayout = layout;
+      probe.handOver.push(
+        layout
+          ? `app splash at opacity ${layout.brandOpacity.toFixed(2)}, ${layout.bagDrawn ? 'its bag drawn' : 'no bag'}`
+          : 'nothing',
+      );
+      const circle = root.querySelector('img') && circleOf(root.querySelector('img')!);
+      new MutationObserver((records) => {
+        const other = records.find((record) => !circle?.contains(record.target));
+        if (other && !probe.changed) {
+          const names = (nodes: NodeList) =>
+            [...nodes].map(
+              (node) => (node as Element).getAttribute?.('data-testid') ?? node.nodeName,
+            );
+          probe.changed = `added [${names(other.addedNodes)}], removed [${names(other.removedNodes)}]`;
+        }
+      }).observe(root, { childList: true, subtree: true });
+    }).observe(document.body, { childList: true });
+    return layoutOf(splash)!;
+  });
+}
+
 for (const [width, height] of [
   [320, 568],
   [360, 740],
@@ -159,50 +257,61 @@ for (const [width, height] of [
       const pageIcon = page.locator('#page-splash img.icon');
       await expect(pageIcon).toBeVisible();
       expect(await pageIcon.evaluate(drawable)).toBe(true);
-      await page.waitForTimeout(900); // the entrance has settled
-      const pageBrand = await brandBox(page);
+      // The entrance has settled: every animation but the endless ring has run to its end.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getElementById('page-splash')!
+            .getAnimations({ subtree: true })
+            .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+            .map((animation) => animation.finished),
+        ),
+      );
       const circle = (await page.locator('#page-splash .circle').boundingBox())!;
       const iconBox = (await pageIcon.boundingBox())!;
       expect([iconBox.width, iconBox.height]).toEqual([100, 100]);
       expect(Math.abs(iconBox.x + 50 - (circle.x + circle.width / 2))).toBeLessThanOrEqual(0.5);
       expect(Math.abs(iconBox.y + 50 - (circle.y + circle.height / 2))).toBeLessThanOrEqual(0.5);
+      const pageLayout = await watchHandOver(page);
+      expect(pageLayout).toMatchObject({ brandOpacity: 1, bagOpacity: 1, bagDrawn: true });
       const pageCircle = await page.screenshot({ clip: circle });
       await shot('page-splash');
 
-      // At the moment the page's splash goes, the app's own is already on screen and visible.
-      await page.evaluate(() => {
-        const splash = document.getElementById('page-splash')!;
-        const seen: string[] = [];
-        (window as unknown as { handOver: string[] }).handOver = seen;
-        new MutationObserver(() => {
-          if (splash.isConnected || seen.length > 0) return;
-          const root = document.getElementById('root')!;
-          const brand = [...root.querySelectorAll('div')].find((d) => d.textContent === 'VUMA');
-          let opacity = 1;
-          for (let e: Element | null = brand ?? null; e; e = e.parentElement) {
-            opacity *= Number(getComputedStyle(e).opacity);
-          }
-          const bag = root.querySelector('img');
-          const drawn = bag && bag.complete && bag.naturalWidth > 0 ? 'its bag drawn' : 'no bag';
-          seen.push(brand ? `app splash at opacity ${opacity.toFixed(2)}, ${drawn}` : 'nothing');
-        }).observe(document.body, { childList: true });
-      });
       release();
       await expect(page.locator('#page-splash')).toHaveCount(0, { timeout: 15_000 });
-      // Taken at once: the number screen follows 3 s after the page's splash began.
+      // Taken at once, though the number screen may follow straight after a slow load.
       const appCircle = await page.screenshot({ clip: circle });
-      const handOver = await page.evaluate(
-        () => (window as unknown as { handOver: string[] }).handOver,
-      );
-      expect(handOver).toEqual(['app splash at opacity 1.00, its bag drawn']);
-      const appBrand = await brandBox(page);
-      for (const side of ['x', 'y', 'width', 'height'] as const) {
-        expect(Math.abs(appBrand[side] - pageBrand[side]), side).toBeLessThanOrEqual(1);
-      }
       await shot('app-splash');
+      const probe = await page.evaluate(
+        () => (window as unknown as { probe: HandOverProbe }).probe,
+      );
+      // At the moment the page's splash went, the app's own was already on screen and visible,
+      // drawn in the same place: the brand, the bag and its circle.
+      expect(probe.handOver).toEqual(['app splash at opacity 1.00, its bag drawn']);
+      const appLayout = probe.appLayout!;
+      for (const part of ['brand', 'bag', 'circle'] as const) {
+        for (const side of ['x', 'y', 'width', 'height'] as const) {
+          expect(
+            Math.abs(appLayout[part][side] - pageLayout[part][side]),
+            `${part} ${side}`,
+          ).toBeLessThanOrEqual(1);
+        }
+      }
+      expect(appLayout.bagOpacity).toBeCloseTo(1, 2);
+      expect(appLayout.bagSrc).toBe(pageLayout.bagSrc);
+      expect(appLayout.circleBackground).toBe(pageLayout.circleBackground);
+      expect(appLayout.circleRadius).toBe(pageLayout.circleRadius);
       // The circle, its bag and the gradient behind them: the same pixels as the page's.
       // (Edges may be smoothed a little differently; a missing or moved bag differs by far more.)
-      expect(await largestPixelDifference(page, appCircle, pageCircle)).toBeLessThanOrEqual(64);
+      // Only while the app's splash was still alone when the picture was taken.
+      if (probe.changed === null) {
+        expect(await largestPixelDifference(page, appCircle, pageCircle)).toBeLessThanOrEqual(64);
+      } else {
+        test.info().annotations.push({
+          type: 'not compared',
+          description: `the app's circle: the next screen had begun before it was taken (${probe.changed})`,
+        });
+      }
       await expect(page.getByTestId('number-screen')).toBeVisible({ timeout: 15_000 });
     });
   });
