@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
+import path from 'node:path';
 import { createAuth, type CloudAuth, type SmsGateway } from './auth/index.js';
 import type { CloudConfig } from './config.js';
-import { createWriteTurn, openDatabase, takeTurnsWith } from './db.js';
+import { createWriteTurn, DATABASE_FILE, openDatabase, takeTurnsWith } from './db.js';
 import { DocumentService } from './documents/service.js';
 import { DocumentStorage } from './documents/storage.js';
 import { GroupCommitter } from './lib/groupCommit.js';
@@ -11,6 +12,7 @@ import { AuditTrail } from './office/audit.js';
 import { Broker } from './realtime/broker.js';
 import { RealtimeService } from './realtime/service.js';
 import { RealtimeTree } from './realtime/tree.js';
+import { SnapshotReaders } from './realtime/valueStream.js';
 import { WriterThread } from './realtime/writerClient.js';
 import { AccessRules, realtimeIndexes } from './rules.js';
 
@@ -53,7 +55,12 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
   const rules = new AccessRules();
   const committer = new GroupCommitter(db, log);
   const tree = new RealtimeTree(db, realtimeIndexes, log, config.limits.maxReadBytes);
-  const broker = new Broker(tree, rules, log);
+  // Large first values are read in slices from a snapshot, on connections of their own.
+  const snapshots = new SnapshotReaders(path.join(config.dataDir, DATABASE_FILE));
+  const broker = new Broker(tree, rules, log, {
+    snapshots,
+    maxReadBytes: config.limits.maxReadBytes,
+  });
   const writer = new WriterThread({
     dataDir: config.dataDir,
     maxReadBytes: config.limits.maxReadBytes,
@@ -106,6 +113,7 @@ export function createApp(config: CloudConfig, options: AppOptions = {}): App {
       if (closed) return;
       closed = true;
       writer.close();
+      snapshots.close();
       committer.close();
       auth.close();
       db.close();

@@ -5,17 +5,35 @@ import type { Log } from '../lib/log.js';
 import { joinPath } from '../lib/paths.js';
 import type { AccessRules } from '../rules.js';
 import { isPrefix, type ChildQuery, type RealtimeTree } from './tree.js';
+import { ValueEncoder, type Snapshot, type SnapshotSource } from './valueStream.js';
 
 /** One delivered value, shared by every subscriber of a group: encoded once, sent many times. */
 export class Delivery {
   private encoded: Buffer | null = null;
   private frames: Map<string, Buffer> | null = null;
+  private text: string | null;
+  /** A value read in slices: its UTF-8 bytes in order, never joined into one string. */
+  readonly parts: readonly Buffer[] | null = null;
 
-  constructor(readonly json: string) {}
+  constructor(json: string | readonly Buffer[]) {
+    if (typeof json === 'string') {
+      this.text = json;
+    } else {
+      this.text = null;
+      this.parts = json;
+    }
+  }
+
+  /** The JSON text (joined from the parts only where asked for). */
+  get json(): string {
+    this.text ??= this.bytes.toString('utf8');
+    return this.text;
+  }
 
   /** The JSON text as UTF-8 bytes. */
   get bytes(): Buffer {
-    this.encoded ??= Buffer.from(this.json, 'utf8');
+    this.encoded ??=
+      this.parts !== null ? Buffer.concat(this.parts) : Buffer.from(this.json, 'utf8');
     return this.encoded;
   }
 
@@ -62,6 +80,35 @@ interface SubscriberState {
   current: boolean;
   /** When what the client holds was read: an older read is never sent after it. */
   readAt: number;
+  /** The first value while it is read in slices; what comes meanwhile waits for it. */
+  stream: Stream | null;
+}
+
+/** A first value being read in slices from one snapshot. */
+interface Stream {
+  snapshot: Snapshot;
+  encoder: ValueEncoder;
+  parts: Buffer[];
+  /** The last row read. */
+  after: string;
+  /** Changes committed after the snapshot, in order: sent once the value is out. */
+  changes: ChangeDelivery[][];
+  /** A whole value was due meanwhile (a write above the path, or a client without changes). */
+  again: boolean;
+  /** The commits published when the snapshot began: all of them are in it. */
+  published: number;
+}
+
+/** Reading first values in slices, and how (tests drive the slices themselves). */
+export interface StreamOptions {
+  snapshots: SnapshotSource;
+  maxReadBytes?: number;
+  /** Rows a page; a value of fewer rows is read at once. */
+  pageRows?: number;
+  /** How long one slice may read. */
+  sliceMs?: number;
+  /** Runs the next slice later (after other work): setImmediate unless a test drives it. */
+  schedule?: (run: () => void) => void;
 }
 
 interface Group {
@@ -94,6 +141,8 @@ interface Fanout {
   next: number;
   value: Delivery | null;
   changes: ChangeDelivery[] | null;
+  /** The commits published up to this round's read. */
+  published: number;
 }
 
 /** The deliveries of the commits published since the last round, sent in slices. */
@@ -133,11 +182,15 @@ export class Broker {
   private round: Round | null = null;
   /** Counts reads of subscribed values, so that deliveries can tell which is newer. */
   private reads = 0;
+  /** Counts published commits. */
+  private published = 0;
 
   constructor(
     private readonly tree: Pick<RealtimeTree, 'read' | 'query'>,
     private readonly rules: AccessRules,
     private readonly log: Log,
+    /** Without it every first value is read at once. */
+    private readonly streams: StreamOptions | null = null,
   ) {}
 
   get subscriptionCount(): number {
@@ -181,17 +234,19 @@ export class Broker {
     }
     // Read before registering: a value too large to deliver refuses the subscription.
     const readAt = ++this.reads;
-    const first = this.delivery(segments, query);
+    const stream = query === null ? this.openStream(segments) : null;
+    const first = stream === null ? this.delivery(segments, query) : null;
     let group = this.groups.get(key);
     if (!group) {
       group = { key, segments, query, subscribers: new Map() };
       this.groups.set(key, group);
     }
-    const state: SubscriberState = { lastJson: null, current: false, readAt };
+    const state: SubscriberState = { lastJson: null, current: false, readAt, stream };
     group.subscribers.set(subscriber, state);
     this.groupOf.set(subscriber, group);
-    this.refresh(group, subscriber, state, first);
     const owner = group;
+    if (stream !== null) this.nextSlice(owner, subscriber, state);
+    else this.refresh(group, subscriber, state, first);
     return () => this.drop(owner, subscriber);
   }
 
@@ -202,6 +257,8 @@ export class Broker {
       const group = this.groupOf.get(subscriber);
       const state = group?.subscribers.get(subscriber);
       if (group === undefined || state === undefined) continue;
+      // Its first value is on its way; the caller is checked when it is sent.
+      if (state.stream !== null) continue;
       // A client that applies changes and missed none already holds the current value.
       if (subscriber.deliverChange && state.current) {
         this.refresh(group, subscriber, state, null);
@@ -221,6 +278,7 @@ export class Broker {
   /** Called after a commit: the subtree at `segments` changed. */
   publish(segments: string[]): void {
     this.changed.push(segments);
+    this.published += 1;
     this.schedule();
   }
 
@@ -279,7 +337,14 @@ export class Broker {
         continue;
       }
       // The whole value is read when the first subscriber that needs it comes.
-      fanouts.push({ group, members: [...group.subscribers], next: 0, value: null, changes });
+      fanouts.push({
+        group,
+        members: [...group.subscribers],
+        next: 0,
+        value: null,
+        changes,
+        published: this.published,
+      });
     }
     return { readAt, fanouts, next: 0 };
   }
@@ -331,6 +396,17 @@ export class Broker {
     mayRead: (caller: Caller) => boolean,
   ): void {
     const { group, changes } = fanout;
+    if (state.stream !== null) {
+      // Published before the first value's snapshot began: already in it.
+      if (fanout.published <= state.stream.published) return;
+      // Committed after it: sent after it, in order.
+      if (changes !== null && subscriber.deliverChange) state.stream.changes.push(changes);
+      else {
+        state.stream.again = true;
+        state.stream.changes = [];
+      }
+      return;
+    }
     const whole = !takesChanges(subscriber, state, changes);
     // A paused subscriber gets the whole value when it signs in again, not now.
     if (whole && fanout.value === null && subscriber.caller() !== null) {
@@ -369,7 +445,13 @@ export class Broker {
   }
 
   private drop(group: Group, subscriber: Subscriber): void {
-    if (!group.subscribers.delete(subscriber)) return;
+    const state = group.subscribers.get(subscriber);
+    if (state === undefined) return;
+    group.subscribers.delete(subscriber);
+    if (state.stream !== null) {
+      state.stream.snapshot.close();
+      state.stream = null;
+    }
     if (this.groupOf.get(subscriber) === group) this.groupOf.delete(subscriber);
     if (group.subscribers.size === 0 && this.groups.get(group.key) === group) {
       this.groups.delete(group.key);
@@ -382,6 +464,114 @@ export class Broker {
       subscriber.revoke(error);
     } catch (failure) {
       this.log(`Ending a subscription failed: ${String(failure)}`, 'error');
+    }
+  }
+
+  /**
+   * Starts reading the value at `segments` from a snapshot, when it is larger than one page;
+   * null when it is small enough to be read at once (or no snapshot reader is free).
+   */
+  private openStream(segments: readonly string[]): Stream | null {
+    if (this.streams === null) return null;
+    const snapshot = this.streams.snapshots.open(segments);
+    if (snapshot === null) return null;
+    const pageRows = this.streams.pageRows ?? 512;
+    try {
+      const rows = snapshot.page(null, pageRows);
+      if (rows.length < pageRows) {
+        snapshot.close();
+        return null;
+      }
+      const encoder = new ValueEncoder(joinPath(segments), this.streams.maxReadBytes);
+      encoder.add(rows);
+      return {
+        snapshot,
+        encoder,
+        parts: [],
+        after: rows[rows.length - 1][0],
+        changes: [],
+        again: false,
+        published: this.published,
+      };
+    } catch (error) {
+      snapshot.close();
+      throw error;
+    }
+  }
+
+  private nextSlice(group: Group, subscriber: Subscriber, state: SubscriberState): void {
+    const schedule = this.streams?.schedule ?? setImmediate;
+    schedule(() => this.readSlice(group, subscriber, state));
+  }
+
+  /**
+   * Reads pages of a first value until the slice's time is up; once it is whole, sends it, then
+   * the changes committed meanwhile.
+   */
+  private readSlice(group: Group, subscriber: Subscriber, state: SubscriberState): void {
+    const stream = state.stream;
+    if (stream === null || group.subscribers.get(subscriber) !== state) return;
+    const pageRows = this.streams?.pageRows ?? 512;
+    const deadline = performance.now() + (this.streams?.sliceMs ?? SLICE_MS);
+    let whole = false;
+    try {
+      do {
+        const rows = stream.snapshot.page(stream.after, pageRows);
+        if (rows.length > 0) {
+          stream.encoder.add(rows);
+          stream.after = rows[rows.length - 1][0];
+        }
+        whole = rows.length < pageRows;
+      } while (!whole && performance.now() < deadline);
+      const bytes = whole ? stream.encoder.finish() : stream.encoder.take();
+      if (bytes !== null) stream.parts.push(bytes);
+    } catch (error) {
+      this.log(
+        `Reading "${joinPath(group.segments)}" for a subscriber failed: ${String(error)}`,
+        'error',
+      );
+      const failure =
+        error instanceof CloudError ? error : new CloudError('internal', 'Internal error');
+      this.end(group, subscriber, failure);
+      return;
+    }
+    if (!whole) {
+      this.nextSlice(group, subscriber, state);
+      return;
+    }
+    stream.snapshot.close();
+    state.stream = null;
+    try {
+      this.refresh(group, subscriber, state, new Delivery(stream.parts));
+      for (const changes of stream.changes) {
+        if (group.subscribers.get(subscriber) !== state || !state.current) break;
+        this.refresh(group, subscriber, state, null, changes);
+      }
+    } catch (error) {
+      this.log(`Delivering "${joinPath(group.segments)}" failed: ${String(error)}`, 'error');
+      this.end(group, subscriber, new CloudError('internal', 'Internal error'));
+      return;
+    }
+    if (stream.again && group.subscribers.get(subscriber) === state)
+      this.wholeAgain(group, subscriber, state);
+  }
+
+  /** A whole value was due while the first one streamed: a newer one follows it. */
+  private wholeAgain(group: Group, subscriber: Subscriber, state: SubscriberState): void {
+    try {
+      state.readAt = ++this.reads;
+      const stream = this.openStream(group.segments);
+      if (stream !== null) {
+        state.stream = stream;
+        this.nextSlice(group, subscriber, state);
+      } else {
+        this.refresh(group, subscriber, state, this.delivery(group.segments, group.query));
+      }
+    } catch (error) {
+      this.log(`Reading "${joinPath(group.segments)}" again failed: ${String(error)}`, 'error');
+      const failure =
+        error instanceof CloudError ? error : new CloudError('internal', 'Internal error');
+      this.end(group, subscriber, failure);
     }
   }
 
@@ -420,8 +610,10 @@ export class Broker {
     }
     if (value === null) return;
     state.current = true;
-    if (state.lastJson === value.json) return;
-    state.lastJson = value.json;
+    // A value read in slices is large and new to this subscriber: not compared.
+    if (value.parts !== null) state.lastJson = null;
+    else if (state.lastJson === value.json) return;
+    else state.lastJson = value.json;
     subscriber.deliver(value);
   }
 }

@@ -96,12 +96,11 @@ const sessionEnded = () =>
 
 const errorOf = (error: unknown) => errorBody(toCloudError(error));
 
-/** A server's WebSocket text frame (final, unmasked) holding `parts` one after another. */
-export function textFrame(parts: readonly Buffer[]): Buffer {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(head + length);
+const headLength = (length: number) => (length < 126 ? 2 : length < 65536 ? 4 : 10);
+
+/** The head of a server's WebSocket text frame (final, unmasked) of `length` bytes. */
+function frameHead(length: number, frame: Buffer = Buffer.allocUnsafe(headLength(length))): Buffer {
+  const head = headLength(length);
   frame[0] = 0x81;
   if (head === 2) {
     frame[1] = length;
@@ -113,9 +112,30 @@ export function textFrame(parts: readonly Buffer[]): Buffer {
     frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
     frame.writeUInt32BE(length >>> 0, 6);
   }
-  let at = head;
+  return frame;
+}
+
+/** A server's WebSocket text frame (final, unmasked) holding `parts` one after another. */
+export function textFrame(parts: readonly Buffer[]): Buffer {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const frame = frameHead(length, Buffer.allocUnsafe(headLength(length) + length));
+  let at = headLength(length);
   for (const part of parts) at += part.copy(frame, at);
   return frame;
+}
+
+/**
+ * Writes one text frame holding `parts` to the stream without joining them: the parts of a
+ * large value go out as they are. Written in one go, so no other frame comes between them.
+ */
+export function writeFrameParts(stream: Socket, parts: readonly Buffer[]): void {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  stream.cork();
+  stream.write(frameHead(length));
+  for (const part of parts) stream.write(part);
+  stream.uncork();
 }
 
 const LiveState = Type.Object({
@@ -242,6 +262,13 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         else socket.send(value.framed(keys.payload, build, detail), { binary: false });
       };
 
+      /** A message of one subscriber alone, in parts (a value read in slices). */
+      const sendParts = (parts: Buffer[]) => {
+        if (socket.readyState !== socket.OPEN) return;
+        if (raw !== null) writeFrameParts(raw, parts);
+        else socket.send(Buffer.concat(parts), { binary: false });
+      };
+
       const forgetSession = () => {
         if (expiry !== null) clearTimeout(expiry);
         expiry = null;
@@ -323,7 +350,15 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
           );
         const subscriber: Subscriber = {
           caller: currentCaller,
-          deliver: (value) => sendShared(value, valueKeys, valueMessage, null),
+          deliver: (value) => {
+            if (value.parts === null) sendShared(value, valueKeys, valueMessage, null);
+            else
+              sendParts([
+                Buffer.from(`{"type":"value","id":${id},"value":`),
+                ...value.parts,
+                CLOSE_BRACE,
+              ]);
+          },
           deliverChange: message.changes
             ? (path, value) => sendShared(value, changeKeys, changeMessage, path)
             : undefined,
