@@ -252,6 +252,8 @@ async function growthFigure(sizes: number[]) {
     const slowestAt: number[] = [];
     const afterP99s: number[] = [];
     const healthMax: number[] = [];
+    const firstMs: number[] = [];
+    const firstHealthMax: number[] = [];
     let firstBytes = 0;
     for (let run = 0; run < RUNS; run++) {
       groupMs = [];
@@ -261,6 +263,8 @@ async function growthFigure(sizes: number[]) {
         answeredIn: number[];
         healthMax: number;
         firstBytes: number;
+        firstMs: number;
+        firstHealthMax: number;
       }>('growth', { port: cloud.port, user, writes, patches, gapMs: 200 });
       answerP99s.push(p99Of(answer.answeredIn));
       groupP99s.push(p99Of(groupMs));
@@ -277,6 +281,8 @@ async function growthFigure(sizes: number[]) {
       );
       healthMax.push(answer.healthMax);
       firstBytes = answer.firstBytes;
+      firstMs.push(answer.firstMs);
+      firstHealthMax.push(answer.firstHealthMax);
     }
     client.kill();
     raw.close();
@@ -286,6 +292,9 @@ async function growthFigure(sizes: number[]) {
     perSize.push({ entries, p50, p99 });
     console.log(
       `    ${String(entries).padStart(9)} entries (seeded in ${seedSeconds.toFixed(1)} s, first value ${(firstBytes / 2 ** 20).toFixed(1)} MiB): delivery p50 ${fmt(stats(p50s), 1)} ms, p99 ${fmt(stats(p99s), 1)} ms (slowest was write no. ${slowestAt.join(' / ')}), p99 after the write's answer ${fmt(stats(afterP99s), 1)} ms; /api/health slowest per run ${healthMax.map((h) => h.toFixed(0)).join(' / ')} ms; cloud RSS ${rss.toFixed(0)} MiB`,
+    );
+    console.log(
+      `    ${' '.repeat(9)}         first value: subscribe -> received ${firstMs.map((m) => m.toFixed(0)).join(' / ')} ms; /api/health slowest meanwhile ${firstHealthMax.map((m) => m.toFixed(0)).join(' / ')} ms`,
     );
     console.log(
       `    ${' '.repeat(9)}         where the p99 goes: the write's answer ${fmt(stats(answerP99s), 1)} ms, of which the writer thread's group (rules, tree, COMMIT and its fsync) ${fmt(stats(groupP99s), 1)} ms; raw better-sqlite3 committing one booking into ${entries} seeded entries, same gaps, in the same run: p99 ${fmt(stats(rawP99s), 1)} ms`,

@@ -92,6 +92,18 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
         r();
       }
     });
+    // /api/health while the first value is read and sent: what waits behind it.
+    let firstHealthMax = 0;
+    let firstProbing = true;
+    const firstProbe = (async () => {
+      while (firstProbing) {
+        const t = now();
+        await request(port, 'GET', '/api/health');
+        firstHealthMax = Math.max(firstHealthMax, now() - t);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    const subscribed = now();
     const firstBytes = await new Promise<number>((resolve) => {
       initial = resolve;
       socket.send(
@@ -103,6 +115,9 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
         }),
       );
     });
+    const firstMs = now() - subscribed;
+    firstProbing = false;
+    await firstProbe;
     let probing = true;
     let healthMax = 0;
     const probe = (async () => {
@@ -135,7 +150,7 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
     probing = false;
     await probe;
     socket.close();
-    return { latencies, afterAnswer, answeredIn, healthMax, firstBytes };
+    return { latencies, afterAnswer, answeredIn, healthMax, firstBytes, firstMs, firstHealthMax };
   },
 
   /**

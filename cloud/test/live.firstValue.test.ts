@@ -114,6 +114,10 @@ const shapes: [string, StoredValue][] = [
     Object.fromEntries(Array.from({ length: 25 }, (_, n) => [String(n), record(n)])),
   ],
   [
+    'index keys with holes, more than half filled: a list with nulls',
+    Object.fromEntries(Array.from({ length: 30 }, (_, n) => [String(n * 2), record(n)])),
+  ],
+  [
     'index keys only, sparse: a map',
     Object.fromEntries(Array.from({ length: 80 }, (_, n) => [String(n * 5), n])),
   ],
@@ -121,13 +125,13 @@ const shapes: [string, StoredValue][] = [
     'index keys first, then a name (10 sorts before 9), keys that sort around "/"',
     {
       ...Object.fromEntries(Array.from({ length: 12 }, (_, n) => [String(n), `v${n}`])),
-      a: { deep: { deeper: { x: 1, y: [true, false] } } },
+      a: { deep: { deeper: { x: 1, y: { 0: true, 1: false } } } },
       'a-b': { z: 2 },
       'a.c': 3,
-      __proto__: { polluted: 'no' },
+      ['__proto__']: { polluted: 'no' },
       ünï: 'ok',
       zz: { 0: 'x', 2: 'y', 3: 'z' },
-    } as StoredValue,
+    },
   ],
 ];
 
@@ -168,7 +172,7 @@ describe('a large first value read in slices', () => {
     commit([...BRANCH, 'b018'], null);
     commit([...BRANCH, 'b999'], record(999));
     await rounds();
-    assert.deepEqual(changes.received, [], 'nothing before the first value');
+    assert.equal(changes.received.length, 0, 'nothing before the first value');
     while (step());
     await rounds();
     assert.deepEqual(
