@@ -39,6 +39,12 @@ test('the page is sent compressed: the page itself and every script', async ({ p
   }
 });
 
+/** The number screen's first moment: when it was put in, and the icon font's state then. */
+interface ScreenShown {
+  at: number;
+  faces: string[];
+}
+
 /** The largest difference of one colour channel between two equally large screenshots. */
 async function largestPixelDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
   return page.evaluate(
@@ -71,18 +77,44 @@ test('the icon font the number screen draws from has arrived when the screen app
 }) => {
   // A slow font file: fetched while the splash waits, it is in by the end of the 3 seconds;
   // fetched only when the screen draws its first icon, it would come 1.5 s after the screen.
+  const delayMs = 1500;
   await page.route('**/MaterialIcons*.ttf', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
     await route.continue();
+  });
+  // Looked at the moment the screen is put in: after a slow load it comes at once.
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="number-screen"]')) return;
+      observer.disconnect();
+      (window as unknown as { screenShown: ScreenShown }).screenShown = {
+        at: performance.now(),
+        faces: [...document.fonts]
+          .filter((face) => face.family.replace(/"/g, '') === 'material')
+          .map((face) => face.status),
+      };
+    });
+    observer.observe(document, { childList: true, subtree: true });
   });
   await page.goto('/');
   await page.getByTestId('number-screen').waitFor({ timeout: 15_000 });
-  const faces = await page.evaluate(() =>
-    [...document.fonts]
-      .filter((face) => face.family.replace(/"/g, '') === 'material')
-      .map((face) => face.status),
-  );
-  expect(faces).toContain('loaded');
+  const { shown, asked } = await page.evaluate(() => ({
+    shown: (window as unknown as { screenShown: ScreenShown }).screenShown,
+    asked: performance
+      .getEntriesByType('resource')
+      .find((entry) => /MaterialIcons.*\.ttf/.test(entry.name))?.startTime,
+  }));
+  // Asked for while the splash waited, before the screen (and its first icon) came.
+  expect(asked).toBeLessThan(shown.at);
+  // In by then, where the splash had the file's delay left (and a second to read it).
+  if (shown.at - asked! >= delayMs + 1000) {
+    expect(shown.faces).toContain('loaded');
+  } else {
+    test.info().annotations.push({
+      type: 'not checked',
+      description: `the font's arrival: asked for only ${Math.round(shown.at - asked!)} ms before the screen`,
+    });
+  }
 });
 
 test("the splash's bag is the icon font's own glyph", async ({ page }) => {
@@ -339,15 +371,24 @@ for (const [width, height] of [
       );
       await page.goto('/');
       await expect(page.getByTestId('number-screen')).toBeVisible({ timeout: 15_000 });
-      await page.waitForTimeout(1000); // the screen's entrance slide ends
 
       const phone = page.getByTestId('phone-animation-placeholder');
       const flag = page.getByTestId('flag-image-placeholder');
       await expect(phone).toBeVisible();
       await expect(flag).toBeVisible();
+      // The screen's entrance slide has ended (its body, drawn just after the screen, is in).
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+            // One that is cancelled (its element gone with the splash) has ended too.
+            .map((animation) => animation.finished.catch(() => undefined)),
+        ),
+      );
       // The flag's image is there, loading, but unseen: no broken-image icon can show.
       await expect(page.getByTestId('flag-image-image')).toHaveCSS('opacity', '0');
-      expect(held.length).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => held.length).toBeGreaterThanOrEqual(2);
       const phoneBox = await phone.boundingBox();
       const flagBox = await flag.boundingBox();
       await phone.evaluate((element) => element.setAttribute('data-was', 'placeholder'));

@@ -135,7 +135,11 @@ for (const size of [
       await page.getByTestId('ads-tabs-tab-1').click();
       // The pages follow the tab bar: History has slid fully into view.
       await expect(page.getByTestId('ads-tabs-page-1')).toBeInViewport({ ratio: 0.95 });
-      await page.waitForTimeout(300);
+      // Its scroll has ended (a slow machine draws a smooth one for longer): it stands at the
+      // screen's left edge.
+      await expect
+        .poll(async () => Math.round((await boxOf(page.getByTestId('ads-tabs-page-1'))).x))
+        .toBe(0);
       const id = page.getByTestId(`history-item-${key}`).getByTestId('history-item-id');
       await expect(id).toHaveText(`ID: ${key}`);
       const idBox = await boxOf(id);
