@@ -5,12 +5,13 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import busboy from 'busboy';
 import { CloudError, invalidArgument, isStorageFull, storageFull } from '../lib/errors.js';
 import { fsyncFile } from '../lib/fsync.js';
 import { PRIVATE_FILE } from '../lib/privateFiles.js';
+import { FormReader, type FormProblem } from './formReader.js';
 import { checkUploadFields, KIND_FIELDS, type UploadKind } from './imageIds.js';
 import { imageContentType, SNIFF_BYTES } from './imageType.js';
+import { formBoundary } from './partHeaders.js';
 
 const PARSE_BATCH = 256 * 1024;
 // What may be on its way to the disk before the parser is asked to wait.
@@ -134,73 +135,66 @@ interface UploadForm {
 
 /** The endpoint's fields in their order, then the file part "image"; anything else is refused. */
 function readForm(req: IncomingMessage, options: ReceiveOptions, refusal: Refusal): UploadForm {
+  const boundary = formBoundary(req.headers['content-type']);
+  if (boundary === null) throw invalidArgument('expected a multipart/form-data body');
   const expected = KIND_FIELDS[options.kind];
-  const form = busboy({
-    headers: req.headers,
-    preservePath: true, // see the name as sent, so path-like names can be refused
-    defParamCharset: 'utf8',
-    limits: {
-      fieldNameSize: 64,
-      fieldSize: 512,
-      fields: expected.length,
-      files: 1,
-      // Reached only past one extra part, which the field and file limits refuse anyway.
-      parts: expected.length + 2,
-      fileSize: options.maxBytes,
-      headerPairs: 8,
-    },
-    highWaterMark: PARSE_BATCH,
-    fileHwm: PARSE_BATCH,
-  });
   const invalid = (message: string) => refusal.refuse(invalidArgument(message));
   const fields = new Map<string, string>();
   let fileSeen = false;
-
-  form.on('field', (name, value, info) => {
-    if (fileSeen) return invalid('fields must come before the file');
-    if (info.nameTruncated || info.valueTruncated) return invalid('field too long');
-    if (name !== expected[fields.size]) {
-      return invalid(`expected the fields ${expected.join(', ')} in this order`);
-    }
-    fields.set(name, value);
-  });
-
+  let resolveImage: (image: { stream: Readable; storedName: string }) => void = () => undefined;
   const image = new Promise<{ stream: Readable; storedName: string }>((resolve) => {
-    form.on('file', (name, stream, info) => {
-      // A cut-off body fails this stream as well as the parser; the parser's refusal answers.
-      stream.on('error', () => undefined);
-      if (refusal.reason || fileSeen) return void stream.resume();
-      fileSeen = true;
-      const refuseFile = (error: CloudError) => {
-        stream.resume();
-        refusal.refuse(error);
-      };
-      if (name !== 'image') return refuseFile(invalidArgument('the file part must be named image'));
-      if (fields.size < expected.length) {
-        return refuseFile(
-          invalidArgument(`expected the fields ${expected.join(', ')} before the file`),
-        );
-      }
-      const check = checkUploadFields(options.kind, fields, info.filename ?? '', options.callerUid);
-      if (!check.ok) {
-        const code = check.status === 403 ? 'permission-denied' : 'invalid-argument';
-        return refuseFile(new CloudError(code, check.message, { status: check.status }));
-      }
-      stream.on('limit', () => refusal.refuse(tooLarge(options.maxBytes)));
-      resolve({ stream, storedName: check.storedName });
-    });
+    resolveImage = resolve;
+  });
+  let resolveEnded: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => {
+    resolveEnded = resolve;
   });
 
-  const ended = new Promise<void>((resolve) =>
-    form.on('close', () => {
-      if (!fileSeen) invalid('missing the file part image');
-      resolve();
-    }),
+  const form = new FormReader(
+    boundary,
+    { fields: expected.length, files: 1, fieldSize: 512, fileSize: options.maxBytes },
+    {
+      field(name, value) {
+        if (fileSeen) return invalid('fields must come before the file');
+        if (name !== expected[fields.size]) {
+          return invalid(`expected the fields ${expected.join(', ')} in this order`);
+        }
+        fields.set(name, value);
+      },
+      file(name, filename, stream) {
+        // A refused body fails this stream as well as the reader; the reader's refusal answers.
+        stream.on('error', () => undefined);
+        if (refusal.reason || fileSeen) return void stream.resume();
+        fileSeen = true;
+        const refuseFile = (error: CloudError) => {
+          stream.resume();
+          refusal.refuse(error);
+        };
+        if (name !== 'image')
+          return refuseFile(invalidArgument('the file part must be named image'));
+        if (fields.size < expected.length) {
+          return refuseFile(
+            invalidArgument(`expected the fields ${expected.join(', ')} before the file`),
+          );
+        }
+        const check = checkUploadFields(options.kind, fields, filename, options.callerUid);
+        if (!check.ok) {
+          const code = check.status === 403 ? 'permission-denied' : 'invalid-argument';
+          return refuseFile(new CloudError(code, check.message, { status: check.status }));
+        }
+        resolveImage({ stream, storedName: check.storedName });
+      },
+      problem(problem) {
+        if (problem === 'file too large') return refusal.refuse(tooLarge(options.maxBytes));
+        invalid(PROBLEM_TEXTS[problem](expected));
+      },
+      end() {
+        if (!fileSeen) invalid('missing the file part image');
+        resolveEnded();
+      },
+    },
+    PARSE_BATCH,
   );
-  form.on('error', () => invalid('malformed multipart body'));
-  form.on('partsLimit', () => invalid('too many parts'));
-  form.on('filesLimit', () => invalid('only one file per upload'));
-  form.on('fieldsLimit', () => invalid(`expected only the fields ${expected.join(', ')}`));
 
   refusal.onRefused(() => {
     req.unpipe(form);
@@ -210,6 +204,16 @@ function readForm(req: IncomingMessage, options: ReceiveOptions, refusal: Refusa
   req.pipe(form);
   return { image, ended };
 }
+
+const PROBLEM_TEXTS: Record<
+  Exclude<FormProblem, 'file too large'>,
+  (expected: readonly string[]) => string
+> = {
+  malformed: () => 'malformed multipart body',
+  'field too long': () => 'field too long',
+  'too many fields': (expected) => `expected only the fields ${expected.join(', ')}`,
+  'too many files': () => 'only one file per upload',
+};
 
 /**
  * Writes the file part as it arrives, in batches at their offsets, several in flight at once,
