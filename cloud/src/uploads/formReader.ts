@@ -43,6 +43,7 @@ const SPACE = 32;
 const TAB = 9;
 const CRLF = Buffer.from('\r\n');
 const BLANK_LINE = Buffer.from('\r\n\r\n');
+const EMPTY = Buffer.alloc(0);
 
 const enum State {
   /** In the preamble or a part's content: looking for the next delimiter. */
@@ -81,7 +82,12 @@ export class FormReader extends Writable {
   private readonly delimiter: Buffer;
   private state = State.Content;
   /** The end of the last chunk, which may be the start of a delimiter. */
-  private tail: Buffer = CRLF; // so that a body without a preamble starts with a delimiter
+  private tail: Buffer = CRLF;
+  /**
+   * Whether the tail starts with a CRLF that is not content: the body's start (a body without
+   * a preamble starts with "--boundary") or the blank line that ended a part's headers.
+   */
+  private virtualTail = true;
   private part: 'preamble' | 'field' | 'file' = 'preamble';
   private partName = '';
   private header = Buffer.alloc(0);
@@ -144,15 +150,18 @@ export class FormReader extends Writable {
           this.tail = Buffer.concat([tail, chunk.subarray(at, at + got)]);
           return at + got;
         }
-        this.tail = Buffer.alloc(0);
-        this.endPart();
+        this.tail = EMPTY;
+        // A part whose content starts with its own delimiter: no sender means that.
+        if (this.virtualTail && this.part !== 'preamble') this.fail('malformed');
+        else this.endPart();
         return at + got;
       }
       // The tail holds one CR, at its start, so no other delimiter can begin inside it.
-      this.tail = Buffer.alloc(0);
-      this.data(tail);
+      this.tail = EMPTY;
+      this.data(this.virtualTail ? tail.subarray(CRLF.length) : tail);
       if (this.state === State.Failed) return chunk.length;
     }
+    this.virtualTail = false;
     const found = chunk.indexOf(delimiter, at);
     if (found !== -1) {
       this.data(chunk.subarray(at, found));
@@ -211,8 +220,10 @@ export class FormReader extends Writable {
       return at + taken.length;
     }
     const block = end > 2 ? this.header.toString('latin1', 2, end) : '';
-    this.header = Buffer.alloc(0);
+    this.header = EMPTY;
     this.startPart(block);
+    this.tail = CRLF;
+    this.virtualTail = true;
     return at + (end + BLANK_LINE.length - had);
   }
 
