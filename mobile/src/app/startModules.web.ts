@@ -80,4 +80,14 @@ export const appModules: readonly (() => unknown)[] = [
     require('react-native-paper/lib/module/core/PaperProvider');
     require('../ui/paper');
   },
+  () => {
+    require('./theme');
+    require('../navigation/NavigatorContext');
+    require('../navigation/backLayers');
+    require('../navigation/browserBack');
+    require('../services/ServicesContext');
+    require('./windowMetrics');
+  },
+  // The splash screen and what it draws; MyApp then runs with the navigation's stack view.
+  () => require('./screens'),
 ];
