@@ -1,19 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
-
-const scripts = '**/_expo/static/js/**';
-
-/** Holds every script request until `release` is called. */
-async function holdScripts(page: Page): Promise<() => void> {
-  const held: Route[] = [];
-  let released = false;
-  await page.route(scripts, (route) => (released ? route.continue() : void held.push(route)));
-  return () => {
-    released = true;
-    for (const route of held.splice(0)) void route.continue();
-  };
-}
+import { holdScripts } from '../support/holdScripts';
 
 test('the page is sent compressed: the page itself and every script', async ({ page }) => {
   const answers: { url: string; encoding: string | undefined; type: string }[] = [];
@@ -117,30 +105,36 @@ test('the icon font the number screen draws from has arrived when the screen app
   }
 });
 
-test("the splash's bag is the icon font's own glyph", async ({ page }) => {
+test("the splash's circle is the app's: the icon font's own glyph, 100 px in the middle of the translucent disc", async ({
+  page,
+}) => {
   await page.goto('/');
   // The number screen draws from the icon font, so it has been loaded by then.
   await expect(page.getByTestId('number-screen')).toBeVisible({ timeout: 15_000 });
   const src = await page.request
     .get('/')
-    .then(async (answer) => /<img\s+class="icon"[^>]*\ssrc="([^"]+)"/.exec(await answer.text()));
+    .then(async (answer) => /<img\s+class="circle"[^>]*\ssrc="([^"]+)"/.exec(await answer.text()));
   expect(src).not.toBeNull();
   await page.evaluate((image) => {
     const box = (id: string) => {
       const element = document.createElement('div');
       element.id = id;
       element.style.cssText =
-        'position:fixed;left:0;width:100px;height:100px;z-index:9;background:#764ba2;';
+        'position:fixed;left:0;width:250px;height:250px;z-index:9;background:#764ba2;';
       document.body.append(element);
       return element;
     };
+    // As the app draws it: a translucent round box with the glyph in its middle.
     const glyph = box('glyph');
     glyph.style.top = '0';
-    glyph.style.cssText += 'font:100px material;line-height:normal;color:#fff';
-    glyph.textContent = String.fromCodePoint(0xf1cc); // shopping-bag in the font's table
+    glyph.innerHTML =
+      '<div style="position:absolute;inset:0;border-radius:125px;background:rgba(255,255,255,0.1)">' +
+      '<div style="position:absolute;left:75px;top:75px;width:100px;height:100px;overflow:hidden;' +
+      'font:100px material;line-height:normal;color:#fff"></div></div>';
+    glyph.querySelector('div > div')!.textContent = String.fromCodePoint(0xf1cc); // shopping-bag
     const picture = box('picture');
-    picture.style.top = '200px';
-    picture.innerHTML = `<img src="${image}" width="100" height="100" style="display:block">`;
+    picture.style.top = '300px';
+    picture.innerHTML = `<img src="${image}" width="250" height="250" style="display:block">`;
   }, src![1]!);
   await expect(page.locator('#picture img')).toBeVisible();
   const glyph = await page.locator('#glyph').screenshot();
@@ -165,7 +159,8 @@ interface SplashLayout {
   brandOpacity: number;
   bag: Box;
   bagOpacity: number;
-  bagSrc: string;
+  /** The bag's vector: its colour and outline. */
+  bagVector: string;
   bagDrawn: boolean;
   circle: Box;
   circleBackground: string;
@@ -203,21 +198,58 @@ async function watchHandOver(page: Page): Promise<SplashLayout> {
       while (e && getComputedStyle(e).borderTopLeftRadius === '0px') e = e.parentElement;
       return e;
     };
+    const vectorOf = (src: string) =>
+      new DOMParser().parseFromString(
+        decodeURIComponent(src.slice(src.indexOf(',') + 1)),
+        'image/svg+xml',
+      );
+    const bagVectorOf = (svg: Document) => {
+      const path = svg.querySelector('path')!;
+      return `${path.getAttribute('fill')} ${path.getAttribute('d')}`;
+    };
+    /** The page draws the circle and its bag as one picture: where and how that picture does. */
+    const pictureLayout = (picture: HTMLImageElement) => {
+      const svg = vectorOf(picture.src);
+      const disc = svg.querySelector('circle')!;
+      const place = /translate\(([\d.]+) ([\d.]+)\) scale\(([\d.]+)\)/.exec(
+        svg.querySelector('path')!.getAttribute('transform')!,
+      )!;
+      const [x, y, scale] = place.slice(1).map(Number) as [number, number, number];
+      const circle = boxOf(picture);
+      const unit = circle.width / Number(svg.documentElement.getAttribute('width'));
+      // The bag's outline is drawn on the icon font's em square of 512 units.
+      const side = 512 * scale * unit;
+      const [red, green, blue] = (disc.getAttribute('fill')!.slice(1).match(/../g) ?? []).map(
+        (hex) => parseInt(hex, 16),
+      );
+      return {
+        bag: { x: circle.x + x * unit, y: circle.y + y * unit, width: side, height: side },
+        bagVector: bagVectorOf(svg),
+        circle,
+        circleBackground: `rgba(${red}, ${green}, ${blue}, ${disc.getAttribute('fill-opacity')})`,
+        circleRadius: `${Number(disc.getAttribute('r')) * unit}px`,
+      };
+    };
     const layoutOf = (scope: Element): SplashLayout | null => {
       const brand = [...scope.querySelectorAll('*')].find(
         (e) => e.childElementCount === 0 && e.textContent === 'VUMA',
       );
       const bag = scope.querySelector('img');
-      const circle = bag && circleOf(bag);
-      if (!brand || !bag || !circle) return null;
-      const look = getComputedStyle(circle);
-      return {
+      if (!brand || !bag) return null;
+      const drawn = {
         brand: boxOf(brand),
         brandOpacity: opacityOf(brand),
-        bag: boxOf(bag),
         bagOpacity: opacityOf(bag),
-        bagSrc: bag.src,
         bagDrawn: bag.complete && bag.naturalWidth > 0,
+      };
+      if (bag.matches('img.circle')) return { ...drawn, ...pictureLayout(bag) };
+      const circle = circleOf(bag);
+      if (!circle) return null;
+      const look = getComputedStyle(circle);
+      return {
+        ...drawn,
+        bag: boxOf(bag),
+        bagVector: bagVectorOf(vectorOf(bag.src)),
         circle: boxOf(circle),
         circleBackground: look.backgroundColor,
         circleRadius: look.borderTopLeftRadius,
@@ -285,10 +317,11 @@ for (const [width, height] of [
           page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length),
         )
         .toBe(1);
-      // The shopping bag in the circle is the page's own too: a vector picture, already drawn.
-      const pageIcon = page.locator('#page-splash img.icon');
-      await expect(pageIcon).toBeVisible();
-      expect(await pageIcon.evaluate(drawable)).toBe(true);
+      // The circle with the shopping bag in it is the page's own too: one vector picture, already
+      // drawn (what it shows is checked against the icon font's glyph above).
+      const pagePicture = page.locator('#page-splash img.circle');
+      await expect(pagePicture).toBeVisible();
+      expect(await pagePicture.evaluate(drawable)).toBe(true);
       // The entrance has settled: every animation but the endless ring has run to its end.
       await page.evaluate(() =>
         Promise.all(
@@ -299,13 +332,14 @@ for (const [width, height] of [
             .map((animation) => animation.finished),
         ),
       );
-      const circle = (await page.locator('#page-splash .circle').boundingBox())!;
-      const iconBox = (await pageIcon.boundingBox())!;
-      expect([iconBox.width, iconBox.height]).toEqual([100, 100]);
-      expect(Math.abs(iconBox.x + 50 - (circle.x + circle.width / 2))).toBeLessThanOrEqual(0.5);
-      expect(Math.abs(iconBox.y + 50 - (circle.y + circle.height / 2))).toBeLessThanOrEqual(0.5);
+      const circle = (await pagePicture.boundingBox())!;
+      expect([circle.width, circle.height]).toEqual([250, 250]);
       const pageLayout = await watchHandOver(page);
       expect(pageLayout).toMatchObject({ brandOpacity: 1, bagOpacity: 1, bagDrawn: true });
+      const { bag: pageBag } = pageLayout;
+      expect([pageBag.width, pageBag.height]).toEqual([100, 100]);
+      expect(Math.abs(pageBag.x + 50 - (circle.x + circle.width / 2))).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(pageBag.y + 50 - (circle.y + circle.height / 2))).toBeLessThanOrEqual(0.5);
       const pageCircle = await page.screenshot({ clip: circle });
       await shot('page-splash');
 
@@ -330,7 +364,7 @@ for (const [width, height] of [
         }
       }
       expect(appLayout.bagOpacity).toBeCloseTo(1, 2);
-      expect(appLayout.bagSrc).toBe(pageLayout.bagSrc);
+      expect(appLayout.bagVector).toBe(pageLayout.bagVector);
       expect(appLayout.circleBackground).toBe(pageLayout.circleBackground);
       expect(appLayout.circleRadius).toBe(pageLayout.circleRadius);
       // The circle, its bag and the gradient behind them: the same pixels as the page's.

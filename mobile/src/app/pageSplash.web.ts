@@ -12,7 +12,9 @@ export function pageSplashPlayedMs(): number {
     .getAnimations({ subtree: true })
     .find((animation) => (animation as CSSAnimation).animationName === 'page-splash-fade');
   const played = entrance?.currentTime;
-  return typeof played === 'number' ? played : performance.now();
+  if (typeof played !== 'number') return performance.now();
+  // The page starts its entrance a little way in (a negative delay): that part counts as played.
+  return played - Number(entrance?.effect?.getTiming().delay ?? 0);
 }
 
 /**
