@@ -116,25 +116,24 @@ test("the splash's circle is the app's: the icon font's own glyph, 100 px in the
     .then(async (answer) => /<img\s+class="circle"[^>]*\ssrc="([^"]+)"/.exec(await answer.text()));
   expect(src).not.toBeNull();
   await page.evaluate((image) => {
+    // Both on the circle's colour: the translucent white over the splash's purple.
     const box = (id: string) => {
       const element = document.createElement('div');
       element.id = id;
       element.style.cssText =
-        'position:fixed;left:0;width:250px;height:250px;z-index:9;background:#764ba2;';
+        'position:fixed;left:0;width:100px;height:100px;z-index:9;overflow:hidden;' +
+        'background:linear-gradient(rgba(255,255,255,0.1),rgba(255,255,255,0.1)),#764ba2;';
       document.body.append(element);
       return element;
     };
-    // As the app draws it: a translucent round box with the glyph in its middle.
     const glyph = box('glyph');
     glyph.style.top = '0';
-    glyph.innerHTML =
-      '<div style="position:absolute;inset:0;border-radius:125px;background:rgba(255,255,255,0.1)">' +
-      '<div style="position:absolute;left:75px;top:75px;width:100px;height:100px;overflow:hidden;' +
-      'font:100px material;line-height:normal;color:#fff"></div></div>';
-    glyph.querySelector('div > div')!.textContent = String.fromCodePoint(0xf1cc); // shopping-bag
+    glyph.style.cssText += 'font:100px material;line-height:normal;color:#fff';
+    glyph.textContent = String.fromCodePoint(0xf1cc); // shopping-bag in the font's table
+    // The picture's middle 100 px square: where the app draws its 100 px bag in the circle.
     const picture = box('picture');
-    picture.style.top = '300px';
-    picture.innerHTML = `<img src="${image}" width="250" height="250" style="display:block">`;
+    picture.style.top = '200px';
+    picture.innerHTML = `<img src="${image}" width="250" height="250" style="display:block;margin:-75px">`;
   }, src![1]!);
   await expect(page.locator('#picture img')).toBeVisible();
   const glyph = await page.locator('#glyph').screenshot();
