@@ -182,9 +182,16 @@ describe('one user cannot take the cloud down', () => {
     await eventually(() => assert.equal(extra.messages.length, 1));
     assert.equal(extra.messages[0].type, 'error');
     assert.equal(extra.messages[0].error.code, 'resource-exhausted');
-    // A closed socket frees its place.
+    // A closed socket frees its place, once the cloud has seen it close.
+    const connections = async () =>
+      (
+        (await cloud.request('GET', '/api/backoffice/live', undefined, BACKOFFICE)).body as {
+          connections: number;
+        }
+      ).connections;
+    const open = await connections();
     client.close();
-    await pause(50);
+    await eventually(async () => assert.equal(await connections(), open - 1));
     extra.send({ type: 'auth', token: user.token });
     extra.send({ type: 'subscribe', id: 1, path: `salewallet/${user.uid}` });
     await eventually(() => assert.equal(extra.of(1)[0]?.type, 'value'));

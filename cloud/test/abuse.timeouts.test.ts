@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { LiveClient, startCloud, type Cloud } from './cloudHarness.js';
+import { eventually, LiveClient, startCloud, type Cloud } from './cloudHarness.js';
 
 /** Resolves when the server ends the connection, with what it answered meanwhile. */
 function whenClosed(socket: Socket): Promise<string> {
@@ -83,8 +83,7 @@ describe('slow and silent clients', () => {
     await new Promise((resolve) => setTimeout(resolve, 1200));
     assert.equal(closed, false);
     client.send({ type: 'subscribe', id: 1, path: 'bannerplans' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(client.of(1).length, 1);
+    await eventually(() => assert.equal(client.of(1).length, 1));
     client.close();
     assert.equal((await cloud.request('GET', '/api/health')).status, 200);
   });

@@ -7,6 +7,7 @@ import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   BACKOFFICE,
+  eventually,
   LiveClient,
   startCloud,
   uploadForm,
@@ -481,8 +482,7 @@ describe('fuzzed requests and messages', () => {
     assert.equal(write.status, 200, JSON.stringify(write.body));
     const watcher = await LiveClient.open(cloud, fresh.token);
     watcher.send({ type: 'subscribe', id: 1, path });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(watcher.values(1)[0]?.name, 'After the fuzz');
+    await eventually(() => assert.equal(watcher.values(1)[0]?.name, 'After the fuzz'));
     watcher.close();
     assert.equal((await cloud.request('GET', '/api/health')).status, 200);
   });

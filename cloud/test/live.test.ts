@@ -32,11 +32,13 @@ describe('live subscriptions over one WebSocket', () => {
     await eventually(() => assert.equal(client.values(1).at(-1), null));
     assert.deepEqual(client.values(1), [{ n: 1 }, { n: 2 }, { m: 'x' }, null]);
     client.send({ type: 'unsubscribe', id: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A socket's messages are handled in order: the next subscription's first value says the
+    // unsubscribe is done.
+    client.send({ type: 'subscribe', id: 2, path: 'live1/b' });
+    await eventually(() => assert.deepEqual(client.values(2), [null]));
     await set('live1/a', 'after');
     await set('live1/b', 'marker');
-    client.send({ type: 'subscribe', id: 2, path: 'live1/b' });
-    await eventually(() => assert.equal(client.values(2).length, 1));
+    await eventually(() => assert.deepEqual(client.values(2), [null, 'marker']));
     assert.equal(client.values(1).length, 4);
     client.close();
   });

@@ -179,13 +179,22 @@ describe('LocalAuthService against the local cloud', () => {
     const timedOut = await waitFor(() => waiting.seen.timedOut, 'codeAutoRetrievalTimeout');
     expect(timedOut).toBe(waiting.seen.codeSent!.verificationId);
 
-    const signingIn = recorder(TEST_PHONE, { timeout: 0.3 });
-    await service.verifyPhoneNumber(signingIn.options);
-    const { verificationId } = await waitFor(() => signingIn.seen.codeSent, 'codeSent');
-    await service.signInWithCredential(service.credential(verificationId, TEST_CODE));
-    // Long enough for the timer to have fired had the sign-in not cleared it.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(signingIn.events).toEqual(['codeSent']);
+    // The service's timers on a fake clock, so the sign-in's requests (real ones) take no time
+    // on it however slow the machine is.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+    try {
+      const signingIn = recorder(TEST_PHONE, { timeout: 0.3 });
+      await service.verifyPhoneNumber(signingIn.options);
+      jest.advanceTimersByTime(0);
+      const { verificationId } = signingIn.seen.codeSent!;
+      jest.advanceTimersByTime(299);
+      await service.signInWithCredential(service.credential(verificationId, TEST_CODE));
+      // Well past the timeout: it would have fired had the sign-in not cleared it.
+      jest.advanceTimersByTime(1000);
+      expect(signingIn.events).toEqual(['codeSent']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('refreshes the ID token within a minute of its expiry, once for concurrent callers', async () => {
