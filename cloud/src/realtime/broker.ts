@@ -193,6 +193,14 @@ export class Broker {
     private readonly streams: StreamOptions | null = null,
   ) {}
 
+  /** Frames collected during a slice and sent together at its end (see frameBatch.ts). */
+  private batch: { collecting: boolean; flush(): void } | null = null;
+
+  /** Deliveries of rounds are collected in `batch` while a slice runs and sent at its end. */
+  sendInBatches(batch: { collecting: boolean; flush(): void }): void {
+    this.batch = batch;
+  }
+
   get subscriptionCount(): number {
     return this.groupOf.size;
   }
@@ -295,6 +303,21 @@ export class Broker {
    */
   private pump(): void {
     this.scheduled = false;
+    const batch = this.batch;
+    if (batch === null) {
+      this.pumpSlice();
+      return;
+    }
+    batch.collecting = true;
+    try {
+      this.pumpSlice();
+    } finally {
+      batch.collecting = false;
+      batch.flush();
+    }
+  }
+
+  private pumpSlice(): void {
     const deadline = performance.now() + SLICE_MS;
     for (;;) {
       if (this.round === null) {

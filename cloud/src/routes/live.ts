@@ -19,6 +19,7 @@ import type { Delivery, Subscriber } from '../realtime/broker.js';
 import { failureDetail, sendError } from '../errorReplies.js';
 import { RepeatedLog } from '../ops/repeats.js';
 import { callerOf } from './common.js';
+import { FrameBatch } from '../realtime/frameBatch.js';
 import { parseChildQuery } from './realtime.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -160,7 +161,11 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
   });
   let connections = 0;
   const repeats = new RepeatedLog(app.log);
+  // A fan-out slice's frames are sent together, by a few threads (see frameBatch.ts).
+  const batch = new FrameBatch();
+  app.broker.sendInBatches(batch);
   server.addHook('onClose', async () => {
+    batch.close();
     stopListening();
     repeats.flush();
   });
@@ -234,6 +239,8 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
       let alive = true;
 
       const send = (text: string) => {
+        // Frames collected for this socket go first.
+        if (batch.collecting) batch.flush();
         if (socket.readyState === socket.OPEN) socket.send(text);
       };
       const sendJson = (message: object) => send(JSON.stringify(message));
@@ -258,8 +265,13 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         detail: T,
       ) => {
         if (socket.readyState !== socket.OPEN) return;
-        if (raw !== null) raw.write(value.framed(keys.frame, build, detail));
-        else socket.send(value.framed(keys.payload, build, detail), { binary: false });
+        if (raw === null) {
+          socket.send(value.framed(keys.payload, build, detail), { binary: false });
+        } else if (batch.collecting) {
+          batch.add(raw, value.framed(keys.frame, build, detail));
+        } else {
+          raw.write(value.framed(keys.frame, build, detail));
+        }
       };
 
       /** A message of one subscriber alone, in parts (a value read in slices). */

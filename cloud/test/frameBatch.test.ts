@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { after, describe, it } from 'node:test';
+import { FrameBatch, type FrameBatchOptions } from '../src/realtime/frameBatch.js';
+import { textFrame } from '../src/routes/live.js';
+import { eventually } from './cloudHarness.js';
+
+/** A frame whose payload of `size` bytes starts with its number, so order shows. */
+function frame(n: number, size: number): Buffer {
+  const head = Buffer.from(`${n}:`);
+  return textFrame([head, Buffer.alloc(size - head.length, 97 + (n % 26))]);
+}
+
+interface Pair {
+  server: Socket;
+  client: Socket;
+  received: Buffer[];
+}
+
+const servers: Server[] = [];
+after(() => {
+  for (const server of servers) server.close();
+});
+
+/** `count` real TCP connections on loopback: the server's end and what its client received. */
+async function pairs(count: number, read = true): Promise<Pair[]> {
+  const accepted: Socket[] = [];
+  const server = createServer((socket) => accepted.push(socket));
+  servers.push(server);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  const result: Pair[] = [];
+  for (let i = 0; i < count; i++) {
+    const client = connect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    client.on('data', (chunk: Buffer) => received.push(chunk));
+    client.on('error', () => {});
+    if (!read) client.pause();
+    await once(client, 'connect');
+    result.push({ server: undefined as unknown as Socket, client, received });
+  }
+  await eventually(() => assert.equal(accepted.length, count));
+  // Accepted in the order they connected: one at a time above.
+  accepted.forEach((socket, i) => {
+    socket.on('error', () => {});
+    result[i].server = socket;
+  });
+  return result;
+}
+
+const total = (buffers: Buffer[]) => buffers.reduce((sum, b) => sum + b.length, 0);
+
+async function started(options: Partial<FrameBatchOptions>, socket: Socket): Promise<FrameBatch> {
+  const batch = new FrameBatch({ minSockets: 1, ...options });
+  // The first flush that wants threads starts them; until they are ready the event loop sends.
+  batch.add(socket, Buffer.alloc(0));
+  batch.flush();
+  if ((options.threads ?? 0) > 0) await eventually(() => assert.ok(batch.threaded), 30_000);
+  return batch;
+}
+
+const modes = [
+  { name: 'on sending threads', threads: 3 },
+  { name: 'from the event loop (no threads)', threads: 0 },
+];
+
+for (const mode of modes) {
+  describe(`frames sent together, ${mode.name}`, () => {
+    it('reaches many sockets whole and in order, at every length form of a frame', async () => {
+      const sockets = await pairs(3);
+      const batch = await started({ threads: mode.threads }, sockets[0].server);
+      const sizes = [1, 125, 126, 65_535, 65_536, 300];
+      const frames = sizes.map((size, n) => frame(n, size));
+      for (const f of frames) {
+        batch.collecting = true;
+        for (const { server } of sockets) batch.add(server, f);
+        // A socket may get two frames in one flush (two subscriptions): they stay in order.
+        batch.add(sockets[1].server, f);
+        batch.collecting = false;
+        batch.flush();
+      }
+      const expected = Buffer.concat(frames);
+      const twice = Buffer.concat(frames.flatMap((f) => [f, f]));
+      await eventually(() =>
+        assert.ok(sockets.every((s, i) => total(s.received) >= (i === 1 ? twice : expected).length)),
+      );
+      sockets.forEach((s, i) => {
+        assert.ok(Buffer.concat(s.received).equals(i === 1 ? twice : expected), `socket ${i}`);
+      });
+      // Node counts only what it wrote itself: with threads, they wrote (nearly) everything.
+      const byNode = sockets.reduce((sum, s) => sum + s.server.bytesWritten, 0);
+      if (mode.threads > 0) assert.ok(byNode < expected.length, `node wrote ${byNode}`);
+      else assert.equal(byNode, expected.length * sockets.length + expected.length);
+      batch.close();
+      for (const s of sockets) s.client.destroy();
+    });
+
+    it('gives a receiver that does not read every frame whole and in order once it reads', async () => {
+      const sockets = await pairs(3, false);
+      const batch = await started(
+        { threads: mode.threads, maxBytesPerSocket: 64 * 1024 * 1024 },
+        sockets[0].server,
+      );
+      // Far more than the kernel's buffers hold: writes become partial, then refused.
+      const frames = Array.from({ length: 400 }, (_, n) => frame(n, 65_536 + (n % 7)));
+      for (let at = 0; at < frames.length; at += 50) {
+        for (const { server } of sockets) {
+          for (const f of frames.slice(at, at + 50)) batch.add(server, f);
+        }
+        batch.flush();
+      }
+      for (const { server } of sockets) assert.ok(server.writableLength > 0, 'some left queued');
+      for (const s of sockets) s.client.resume();
+      const expected = Buffer.concat(frames);
+      await eventually(
+        () => assert.ok(sockets.every((s) => total(s.received) >= expected.length)),
+        60_000,
+      );
+      for (const s of sockets) assert.ok(Buffer.concat(s.received).equals(expected));
+      batch.close();
+      for (const s of sockets) s.client.destroy();
+    });
+
+    it('writes nothing to a socket after its peer closed it, nor to one that took its descriptor', async () => {
+      const sockets = await pairs(8);
+      const batch = await started({ threads: mode.threads }, sockets[0].server);
+      const gone = sockets[3];
+      // Closed by its peer during a fan-out: the event loop has not seen it yet.
+      batch.collecting = true;
+      for (const { server } of sockets) batch.add(server, frame(1, 200));
+      gone.client.resetAndDestroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      batch.collecting = false;
+      // Blocks the loop exactly as a slice does: the close is not handled yet.
+      batch.flush();
+      await once(gone.server, 'close');
+      // Its descriptor may now belong to a new connection.
+      const [fresh] = await pairs(1);
+      batch.collecting = true;
+      for (const { server } of sockets) batch.add(server, frame(2, 200));
+      batch.collecting = false;
+      batch.flush();
+      const expected = Buffer.concat([frame(1, 200), frame(2, 200)]);
+      const others = sockets.filter((s) => s !== gone);
+      await eventually(() => assert.ok(others.every((s) => total(s.received) >= expected.length)));
+      for (const s of others) assert.ok(Buffer.concat(s.received).equals(expected));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(total(fresh.received), 0);
+      batch.close();
+      for (const s of [...sockets, fresh]) s.client.destroy();
+    });
+  });
+}
