@@ -69,7 +69,7 @@ const modes = [
 for (const mode of modes) {
   describe(`frames sent together, ${mode.name}`, () => {
     it('reaches many sockets whole and in order, at every length form of a frame', async () => {
-      const sockets = await pairs(3);
+      const sockets = await pairs(40);
       const batch = await started({ threads: mode.threads }, sockets[0].server);
       const sizes = [1, 125, 126, 65_535, 65_536, 300];
       const frames = sizes.map((size, n) => frame(n, size));
@@ -84,7 +84,9 @@ for (const mode of modes) {
       const expected = Buffer.concat(frames);
       const twice = Buffer.concat(frames.flatMap((f) => [f, f]));
       await eventually(() =>
-        assert.ok(sockets.every((s, i) => total(s.received) >= (i === 1 ? twice : expected).length)),
+        assert.ok(
+          sockets.every((s, i) => total(s.received) >= (i === 1 ? twice : expected).length),
+        ),
       );
       sockets.forEach((s, i) => {
         assert.ok(Buffer.concat(s.received).equals(i === 1 ? twice : expected), `socket ${i}`);
