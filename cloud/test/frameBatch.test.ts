@@ -8,7 +8,7 @@ import { eventually } from './cloudHarness.js';
 
 /** A frame whose payload of `size` bytes starts with its number, so order shows. */
 function frame(n: number, size: number): Buffer {
-  const head = Buffer.from(`${n}:`);
+  const head = Buffer.from(`${n}:`).subarray(0, size);
   return textFrame([head, Buffer.alloc(size - head.length, 97 + (n % 26))]);
 }
 
@@ -57,7 +57,11 @@ async function started(options: Partial<FrameBatchOptions>, socket: Socket): Pro
   // The first flush that wants threads starts them; until they are ready the event loop sends.
   batch.add(socket, Buffer.alloc(0));
   batch.flush();
-  if ((options.threads ?? 0) > 0) await eventually(() => assert.ok(batch.threaded), 30_000);
+  // Every check below that waits gives assert.ok a message: without one, its first failure has
+  // Node re-parse this file to word it, which under the TypeScript loader took over a minute.
+  if ((options.threads ?? 0) > 0) {
+    await eventually(() => assert.ok(batch.threaded, 'threads ready'), 30_000);
+  }
   return batch;
 }
 
@@ -86,6 +90,7 @@ for (const mode of modes) {
       await eventually(() =>
         assert.ok(
           sockets.every((s, i) => total(s.received) >= (i === 1 ? twice : expected).length),
+          'all received',
         ),
       );
       sockets.forEach((s, i) => {
@@ -117,7 +122,11 @@ for (const mode of modes) {
       for (const s of sockets) s.client.resume();
       const expected = Buffer.concat(frames);
       await eventually(
-        () => assert.ok(sockets.every((s) => total(s.received) >= expected.length)),
+        () =>
+          assert.ok(
+            sockets.every((s) => total(s.received) >= expected.length),
+            'all received',
+          ),
         60_000,
       );
       for (const s of sockets) assert.ok(Buffer.concat(s.received).equals(expected));
@@ -129,15 +138,16 @@ for (const mode of modes) {
       const sockets = await pairs(8);
       const batch = await started({ threads: mode.threads }, sockets[0].server);
       const gone = sockets[3];
-      // Closed by its peer during a fan-out: the event loop has not seen it yet.
+      // Not `once`: it would reject on the socket's ECONNRESET.
+      const goneClosed = new Promise((resolve) => gone.server.once('close', resolve));
+      // Reset by its peer during a fan-out (the reset is sent at once): the event loop has not
+      // seen it yet, so the threads write to a descriptor whose connection is gone.
       batch.collecting = true;
       for (const { server } of sockets) batch.add(server, frame(1, 200));
       gone.client.resetAndDestroy();
-      await new Promise((resolve) => setTimeout(resolve, 50));
       batch.collecting = false;
-      // Blocks the loop exactly as a slice does: the close is not handled yet.
       batch.flush();
-      await once(gone.server, 'close');
+      await goneClosed;
       // Its descriptor may now belong to a new connection.
       const [fresh] = await pairs(1);
       batch.collecting = true;
@@ -146,7 +156,12 @@ for (const mode of modes) {
       batch.flush();
       const expected = Buffer.concat([frame(1, 200), frame(2, 200)]);
       const others = sockets.filter((s) => s !== gone);
-      await eventually(() => assert.ok(others.every((s) => total(s.received) >= expected.length)));
+      await eventually(() =>
+        assert.ok(
+          others.every((s) => total(s.received) >= expected.length),
+          'the others received',
+        ),
+      );
       for (const s of others) assert.ok(Buffer.concat(s.received).equals(expected));
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(total(fresh.received), 0);
