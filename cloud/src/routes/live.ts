@@ -276,6 +276,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
 
       /** A message of one subscriber alone, in parts (a value read in slices). */
       const sendParts = (parts: Buffer[]) => {
+        if (batch.collecting) batch.flush();
         if (socket.readyState !== socket.OPEN) return;
         if (raw !== null) writeFrameParts(raw, parts);
         else socket.send(Buffer.concat(parts), { binary: false });
