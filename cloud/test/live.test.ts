@@ -102,6 +102,38 @@ describe('live subscriptions over one WebSocket', () => {
     for (const client of clients) client.close();
   });
 
+  it('sends every change to many sockets once and in order, also once sending threads carry the fan-outs', async () => {
+    // More sockets than a fan-out needs to go to the sending threads; half take whole values.
+    const clients = await Promise.all(
+      Array.from({ length: 48 }, async (_, i) => {
+        const client = await LiveClient.open(cloud, BACKOFFICE);
+        client.send({ type: 'subscribe', id: 9, path: 'fan/x', changes: i % 2 === 0 });
+        await eventually(() => assert.equal(client.of(9).length, 1, 'first value'));
+        return client;
+      }),
+    );
+    const seen = (client: LiveClient) =>
+      client
+        .of(9)
+        .map((m) => (m.type === 'change' ? m.value : m.value === null ? null : m.value.n));
+    // The first large fan-out starts the threads; until they are ready the event loop sends.
+    await set('fan/x/n', 0);
+    await eventually(() => assert.ok(cloud.app.broker.batching?.threaded, 'threads ready'), 30_000);
+    // Commits in quick succession (one of them larger than a socket's first write takes).
+    const values = [1, 2, 'b'.repeat(300_000), 3, 4];
+    for (const value of values) await set('fan/x/n', value);
+    await eventually(
+      () =>
+        assert.ok(
+          clients.every((c) => c.of(9).length >= values.length + 2),
+          'every socket got every change',
+        ),
+      30_000,
+    );
+    for (const client of clients) assert.deepEqual(seen(client), [null, 0, ...values]);
+    for (const client of clients) client.close();
+  });
+
   it('keeps a query subscription current as entries match and stop matching', async () => {
     const client = await LiveClient.open(cloud, owner.token);
     client.send({

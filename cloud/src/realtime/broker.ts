@@ -7,6 +7,14 @@ import type { AccessRules } from '../rules.js';
 import { isPrefix, type ChildQuery, type RealtimeTree } from './tree.js';
 import { ValueEncoder, type Snapshot, type SnapshotSource } from './valueStream.js';
 
+/** Collects the frames written during a slice; `flush` sends them. */
+export interface SliceBatch {
+  collecting: boolean;
+  flush(): void;
+  /** Whether sending threads carry the flushes now. */
+  readonly threaded: boolean;
+}
+
 /** One delivered value, shared by every subscriber of a group: encoded once, sent many times. */
 export class Delivery {
   private encoded: Buffer | null = null;
@@ -194,11 +202,16 @@ export class Broker {
   ) {}
 
   /** Frames collected during a slice and sent together at its end (see frameBatch.ts). */
-  private batch: { collecting: boolean; flush(): void } | null = null;
+  private batch: SliceBatch | null = null;
 
   /** Deliveries of rounds are collected in `batch` while a slice runs and sent at its end. */
-  sendInBatches(batch: { collecting: boolean; flush(): void }): void {
+  sendInBatches(batch: SliceBatch): void {
     this.batch = batch;
+  }
+
+  /** Where the slices' frames are collected, if anywhere. */
+  get batching(): SliceBatch | null {
+    return this.batch;
   }
 
   get subscriptionCount(): number {
