@@ -318,6 +318,9 @@ async function startBareFanout() {
     /** Sends `text` to every socket; returns when the send loop started. */
     send: async (text: string) =>
       (await server.call<{ started: number }>('send', { text })).started,
+    /** The same on the cloud's sending threads; `threaded` says whether they carried it. */
+    sendThreaded: (text: string) =>
+      server.call<{ started: number; threaded: boolean }>('sendThreaded', { text }),
     close: () => server.kill(),
   };
 }
@@ -361,7 +364,7 @@ async function oneChange(clients: Client[], count: number, trigger: () => Promis
 }
 
 async function connectionsFigure(counts: number[]) {
-  const processes = 4;
+  const processes = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
   const perUser = 2500;
   const changes = 5;
   console.log(
@@ -371,7 +374,7 @@ async function connectionsFigure(counts: number[]) {
     `    bench-only setting: sockets per user raised from 8 to ${perUser} (so that 10k sockets need only 4 sign-ins)`,
   );
   console.log(
-    '    floor: a bare ws server on one event loop in its own process, one shared payload sent to every socket in one loop (send loop started -> receipt), same load processes',
+    "    floor: a bare ws server on one event loop in its own process, one shared payload sent to every socket in one loop (send loop started -> receipt), same load processes; threaded floor: the same server handing one prebuilt frame to the cloud's sending threads",
   );
   for (const count of counts) {
     const cloud = await startCloud(processes, { socketsPerUser: perUser });
@@ -407,15 +410,29 @@ async function connectionsFigure(counts: number[]) {
           `{"type":"change","id":1,"path":"plan_gold","value":{"name":"Gold","price":${1499 + n++}}}`,
         ),
       );
-    // The first change of each warms its delivery path up.
+    let threadedFloor = true;
+    const threadedChange = () =>
+      oneChange(bareClients, count, async () => {
+        const { started, threaded } = await bare.sendThreaded(
+          `{"type":"change","id":1,"path":"plan_gold","value":{"name":"Gold","price":${1499 + n++}}}`,
+        );
+        threadedFloor &&= threaded;
+        return started;
+      });
+    // The first change of each warms its delivery path up (the first threaded one starts them).
     await cloudChange();
     await bareChange();
+    await threadedChange();
+    await new Promise((r) => setTimeout(r, 500));
+    await threadedChange();
+    threadedFloor = true;
     answered.length = 0;
     const prober = new Client();
     const healthSlowest: number[] = [];
     const runs = {
       cloud: { p50: [] as number[], p99: [] as number[] },
       bare: { p99: [] as number[] },
+      threaded: { p99: [] as number[] },
     };
     const ratios: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -425,6 +442,10 @@ async function connectionsFigure(counts: number[]) {
       for (let c = 0; c < changes; c++) cloudRun.push(...(await cloudChange()));
       healthSlowest.push((await prober.call<{ slowest: number }>('probeStop')).slowest);
       for (let c = 0; c < changes; c++) bareRun.push(...(await bareChange()));
+      const threadedRun: number[] = [];
+      for (let c = 0; c < changes; c++) threadedRun.push(...(await threadedChange()));
+      threadedRun.sort((a, b) => a - b);
+      runs.threaded.p99.push(percentile(threadedRun, 99));
       cloudRun.sort((a, b) => a - b);
       bareRun.sort((a, b) => a - b);
       runs.cloud.p50.push(percentile(cloudRun, 50));
@@ -436,7 +457,7 @@ async function connectionsFigure(counts: number[]) {
     [...cloudClients, ...bareClients, prober].forEach((c) => c.kill());
     const p99 = stats(runs.cloud.p99);
     console.log(
-      `    ${String(count).padStart(6)} sockets: cloud per-socket p50 ${fmt(stats(runs.cloud.p50), 1)} ms, p99 ${fmt(p99, 1)} ms (the write answered ${fmt(stats(answered), 1)} ms); floor p99 ${fmt(stats(runs.bare.p99), 1)} ms; /api/health slowest during the cloud's changes ${fmt(stats(healthSlowest))} ms (goal <= 50 ms: ${verdict(stats(healthSlowest).median <= 50)}); cloud/floor p99 ${fmt(stats(ratios), 2)}${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99.median < 100)}` : ''}`,
+      `    ${String(count).padStart(6)} sockets: cloud per-socket p50 ${fmt(stats(runs.cloud.p50), 1)} ms, p99 ${fmt(p99, 1)} ms (the write answered ${fmt(stats(answered), 1)} ms); floor p99 ${fmt(stats(runs.bare.p99), 1)} ms, threaded floor p99 ${fmt(stats(runs.threaded.p99), 1)} ms${threadedFloor ? '' : ' (threads not ready in every change)'}; /api/health slowest during the cloud's changes ${fmt(stats(healthSlowest))} ms (goal <= 50 ms: ${verdict(stats(healthSlowest).median <= 50)}); cloud/floor p99 ${fmt(stats(ratios), 2)}${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99.median < 100)}` : ''}`,
     );
     bare.close();
     await cloud.close();

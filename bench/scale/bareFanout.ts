@@ -3,9 +3,34 @@
 // socket in one loop. Its sockets answer a subscribe with a first value, as the cloud's do, so
 // that the same load processes drive both. Commands come as IPC messages, like the clients'.
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { FrameBatch } from '../../cloud/src/realtime/frameBatch.js';
 import { now } from './request.js';
+
+// The same sending threads as the cloud's: the floor of several threads, not only of one loop.
+const batch = new FrameBatch();
+
+/** A server's unmasked text frame of `payload` (what `ws` would write for it). */
+function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.alloc(head + length);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
+
+// `ws` keeps the socket it writes to here.
+const streamOf = (socket: WebSocket) => (socket as unknown as { _socket: Socket })._socket;
 
 const server = createServer();
 const wss = new WebSocketServer({ server, perMessageDeflate: false });
@@ -26,6 +51,16 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
     const payload = Buffer.from(text);
     for (const socket of wss.clients) socket.send(payload, { binary: false });
     return { started };
+  },
+  /** The same, one prebuilt frame handed to the sending threads 512 sockets at a time. */
+  async sendThreaded({ text }: { text: string }) {
+    const started = now();
+    const frame = textFrame(Buffer.from(text));
+    batch.collecting = true;
+    for (const socket of wss.clients) batch.add(streamOf(socket), frame);
+    batch.collecting = false;
+    batch.flush();
+    return { started, threaded: batch.threaded };
   },
 };
 
