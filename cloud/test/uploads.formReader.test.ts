@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import busboy from 'busboy';
 import { FormReader, type FormLimits, type FormProblem } from '../src/uploads/formReader.js';
 import { formBoundary, MAX_HEADER_BYTES } from '../src/uploads/partHeaders.js';
+import { receiveUpload } from '../src/uploads/receiveUpload.js';
+import { UploadStore } from '../src/uploads/uploadStore.js';
+import { postForm } from './cloudHarness.js';
 
 type Part =
   | { kind: 'field'; name: string; value: string }
@@ -519,6 +528,123 @@ describe('the multipart reader against busboy', () => {
       assert.deepEqual(expected.parts, parts, `busboy, round ${round}`);
       const got = await read(boundary, chunks);
       assert.deepEqual(got, expected, `round ${round}, boundary ${JSON.stringify(boundary)}`);
+    }
+  });
+});
+
+// ---- through receiveUpload, over HTTP ----
+
+describe('uploads read by the multipart reader', () => {
+  const roots: string[] = [];
+  after(() => {
+    for (const root of roots) rmSync(root, { recursive: true, force: true });
+  });
+
+  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(300_000)]);
+  const head = (disposition: string) =>
+    `--${B}\r\nContent-Disposition: ${disposition}\r\nContent-Type: image/jpeg\r\n\r\n`;
+  const idPart = (id: string) =>
+    `--${B}\r\nContent-Disposition: form-data; name="image_id"\r\n\r\n${id}\r\n`;
+  const form = (...pieces: Array<string | Buffer>) =>
+    Buffer.concat(pieces.map((piece) => (typeof piece === 'string' ? body(piece) : piece)));
+  const photo = (disposition = 'form-data; name="image"; filename="a.jpg"') => [
+    head(disposition),
+    JPEG,
+    '\r\n',
+  ];
+  const close = `--${B}--\r\n`;
+
+  // Each refusal with the text it is answered with.
+  const cases: Array<[string, Buffer, string]> = [
+    [
+      'a huge header',
+      form(
+        idPart(randomUUID()),
+        ...photo(`form-data; name="image"; filename="${'x'.repeat(5000)}"`),
+        close,
+      ),
+      'malformed multipart body',
+    ],
+    [
+      'a header line ended by LF alone',
+      form(idPart(randomUUID()), ...photo('form-data; name="image";\n filename="a.jpg"'), close),
+      'malformed multipart body',
+    ],
+    [
+      'filename*',
+      form(
+        idPart(randomUUID()),
+        ...photo(`form-data; name="image"; filename*=utf-8''a.jpg`),
+        close,
+      ),
+      'malformed multipart body',
+    ],
+    ['no closing delimiter', form(idPart(randomUUID()), ...photo()), 'malformed multipart body'],
+    [
+      'an unknown field',
+      form(
+        idPart(randomUUID()),
+        `--${B}\r\nContent-Disposition: form-data; name="path"\r\n\r\n/etc\r\n`,
+        ...photo(),
+        close,
+      ),
+      'expected only the fields image_id',
+    ],
+    [
+      'two files',
+      form(
+        idPart(randomUUID()),
+        ...photo(),
+        ...photo('form-data; name="image"; filename="b.jpg"'),
+        close,
+      ),
+      'only one file per upload',
+    ],
+    ['a field too long', form(idPart('a'.repeat(513)), ...photo(), close), 'field too long'],
+    [
+      'the file under another name',
+      form(idPart(randomUUID()), ...photo('form-data; name="file"; filename="a.jpg"'), close),
+      'the file part must be named image',
+    ],
+    ['no file', form(idPart(randomUUID()), close), 'missing the file part image'],
+  ];
+
+  it('refuses each malformed upload with its text and leaves no file behind', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'form-reader-'));
+    roots.push(root);
+    const store = new UploadStore(join(root, 'uploads'));
+    const settled: Array<Awaited<ReturnType<typeof receiveUpload>>> = [];
+    const server = createServer((req, res) => {
+      void receiveUpload(req, {
+        kind: 'banner',
+        callerUid: null,
+        incomingDir: store.incomingDir,
+        finalPath: (name) => store.pathOf('banner', name),
+        maxBytes: 4 * 1024 * 1024,
+        idleTimeoutMs: 30_000,
+      }).then((result) => {
+        settled.push(result);
+        res.statusCode = result.ok ? 200 : result.error.status;
+        res.end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      for (const [name, upload, text] of cases) {
+        assert.equal(await postForm({ port, path: '/', boundary: B }, upload), 400, name);
+        const result = settled.at(-1);
+        assert.ok(result && !result.ok);
+        assert.equal(result.error.message, text, name);
+        assert.deepEqual(readdirSync(store.incomingDir), [], name);
+      }
+      const good = form(idPart(randomUUID()), ...photo(), close);
+      assert.equal(await postForm({ port, path: '/', boundary: B }, good), 200);
+      const result = settled.at(-1);
+      assert.ok(result?.ok);
+      assert.deepEqual(readFileSync(result.tempPath), JPEG);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });
