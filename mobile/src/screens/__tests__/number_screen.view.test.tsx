@@ -73,8 +73,9 @@ describe('NumberScreen view', () => {
 
     expect(await screen.findByText('Verification Code')).toBeTruthy();
     expect(screen.getByTestId('otp-number').props.children).toBe(`+91 ${PHONE}`);
-    await settle();
+    // Read as the screen is found, before its first second can have gone by on a slow machine.
     expect(screen.getByTestId('otp-countdown')).toHaveTextContent('Resend code in 60s');
+    await settle();
 
     fireEvent.changeText(screen.getByTestId('otp-entry-input'), CODE);
     expect(await screen.findByText('Create Your PIN')).toBeTruthy();

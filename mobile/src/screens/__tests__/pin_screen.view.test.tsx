@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from '../../app/MyApp';
 import { hashPin } from '../../services/pinHash';
@@ -58,10 +58,10 @@ describe('PinScreen view', () => {
     fireEvent.press(screen.getByTestId('pin-logout'));
     expect(await screen.findByText('Are you sure you want to logout?')).toBeTruthy();
     fireEvent.press(screen.getByText('Cancel'));
-    await act(async () => {
-      await new Promise((done) => setTimeout(done, 300));
+    // Gone once its fade has run, however long that takes on a busy machine.
+    await waitFor(() => expect(screen.queryByText('Are you sure you want to logout?')).toBeNull(), {
+      timeout: 10_000,
     });
-    expect(screen.queryByText('Are you sure you want to logout?')).toBeNull();
     expect(filledDots()).toBe(1);
 
     fireEvent.press(screen.getByTestId('pin-logout'));

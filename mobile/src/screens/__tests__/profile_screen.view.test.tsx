@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { RecordingNavigator } from '../../navigation/Navigator';
@@ -87,9 +87,11 @@ describe('ProfileScreen', () => {
       await screen.findByText('Are you sure you want to logout from your account?'),
     ).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('profile-logout-cancel'));
-    await act(async () => {
-      await new Promise((done) => setTimeout(done, 300));
-    });
-    expect(screen.queryByText('Are you sure you want to logout from your account?')).toBeNull();
+    // Gone once its fade has run, however long that takes on a busy machine.
+    await waitFor(
+      () =>
+        expect(screen.queryByText('Are you sure you want to logout from your account?')).toBeNull(),
+      { timeout: 10_000 },
+    );
   });
 });
