@@ -23,7 +23,7 @@ import {
   stats,
   verdict,
 } from './scale/harness.js';
-import { bookingRecord } from './scale/request.js';
+import { bookingRecord, now } from './scale/request.js';
 import { startBareWrites } from './scale/bareWrites.js';
 
 const patches = process.env.BENCH_NO_PATCHES !== '1';
@@ -220,6 +220,30 @@ const p99Of = (values: number[]) =>
     99,
   );
 
+/**
+ * The cloud's event-loop turns (this process), seen by a 1 ms timer; `stop` gives the longest
+ * gap between two ticks that overlaps the window [from, to] (absolute ms).
+ */
+function loopGaps() {
+  const gaps: [number, number][] = [];
+  let last = now();
+  const timer = setInterval(() => {
+    const at = now();
+    gaps.push([last, at]);
+    last = at;
+  }, 1);
+  return {
+    stop(from: number, to: number): number {
+      clearInterval(timer);
+      let longest = 0;
+      for (const [start, end] of gaps) {
+        if (end >= from && start <= to) longest = Math.max(longest, end - start);
+      }
+      return longest;
+    },
+  };
+}
+
 async function growthFigure(sizes: number[]) {
   const writes = 34;
   console.log(
@@ -254,9 +278,11 @@ async function growthFigure(sizes: number[]) {
     const healthMax: number[] = [];
     const firstMs: number[] = [];
     const firstHealthMax: number[] = [];
+    const firstLoopMax: number[] = [];
     let firstBytes = 0;
     for (let run = 0; run < RUNS; run++) {
       groupMs = [];
+      const loop = loopGaps();
       const answer = await client.call<{
         latencies: number[];
         afterAnswer: number[];
@@ -265,6 +291,7 @@ async function growthFigure(sizes: number[]) {
         firstBytes: number;
         firstMs: number;
         firstHealthMax: number;
+        firstWindow: [number, number];
       }>('growth', { port: cloud.port, user, writes, patches, gapMs: 200 });
       answerP99s.push(p99Of(answer.answeredIn));
       groupP99s.push(p99Of(groupMs));
@@ -282,6 +309,7 @@ async function growthFigure(sizes: number[]) {
       healthMax.push(answer.healthMax);
       firstBytes = answer.firstBytes;
       firstMs.push(answer.firstMs);
+      firstLoopMax.push(loop.stop(...answer.firstWindow));
       firstHealthMax.push(answer.firstHealthMax);
     }
     client.kill();
@@ -294,7 +322,7 @@ async function growthFigure(sizes: number[]) {
       `    ${String(entries).padStart(9)} entries (seeded in ${seedSeconds.toFixed(1)} s, first value ${(firstBytes / 2 ** 20).toFixed(1)} MiB): delivery p50 ${fmt(stats(p50s), 1)} ms, p99 ${fmt(stats(p99s), 1)} ms (slowest was write no. ${slowestAt.join(' / ')}), p99 after the write's answer ${fmt(stats(afterP99s), 1)} ms; /api/health slowest per run ${healthMax.map((h) => h.toFixed(0)).join(' / ')} ms; cloud RSS ${rss.toFixed(0)} MiB`,
     );
     console.log(
-      `    ${' '.repeat(9)}         first value: subscribe -> received ${firstMs.map((m) => m.toFixed(0)).join(' / ')} ms; /api/health slowest meanwhile ${firstHealthMax.map((m) => m.toFixed(0)).join(' / ')} ms`,
+      `    ${' '.repeat(9)}         first value: subscribe -> received ${firstMs.map((m) => m.toFixed(0)).join(' / ')} ms; /api/health slowest meanwhile ${firstHealthMax.map((m) => m.toFixed(0)).join(' / ')} ms (asked from the client's process, which also takes in the value); the cloud's event loop, longest turn meanwhile ${firstLoopMax.map((m) => m.toFixed(0)).join(' / ')} ms`,
     );
     console.log(
       `    ${' '.repeat(9)}         where the p99 goes: the write's answer ${fmt(stats(answerP99s), 1)} ms, of which the writer thread's group (rules, tree, COMMIT and its fsync) ${fmt(stats(groupP99s), 1)} ms; raw better-sqlite3 committing one booking into ${entries} seeded entries, same gaps, in the same run: p99 ${fmt(stats(rawP99s), 1)} ms`,

@@ -150,7 +150,16 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
     probing = false;
     await probe;
     socket.close();
-    return { latencies, afterAnswer, answeredIn, healthMax, firstBytes, firstMs, firstHealthMax };
+    return {
+      latencies,
+      afterAnswer,
+      answeredIn,
+      healthMax,
+      firstBytes,
+      firstMs,
+      firstHealthMax,
+      firstWindow: [subscribed, subscribed + firstMs],
+    };
   },
 
   /**
