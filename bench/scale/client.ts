@@ -98,7 +98,8 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
     const firstProbe = (async () => {
       while (firstProbing) {
         const t = now();
-        await request(port, 'GET', '/api/health');
+        // A connection reset by a stalled cloud counts as the time it waited.
+        await request(port, 'GET', '/api/health').catch(() => {});
         firstHealthMax = Math.max(firstHealthMax, now() - t);
         await new Promise((r) => setTimeout(r, 5));
       }
