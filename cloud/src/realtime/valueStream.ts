@@ -28,6 +28,7 @@ export class SnapshotReaders implements SnapshotSource {
   private readonly idle: Database.Database[] = [];
   private opened = 0;
   private closed = false;
+  private readonly statements = new Map<Database.Database, Record<string, Database.Statement>>();
 
   constructor(
     private readonly file: string,
@@ -50,23 +51,18 @@ export class SnapshotReaders implements SnapshotSource {
     const low = prefix === '' ? '' : `${prefix}/`;
     // '0' is the character after '/': [prefix/, prefix0) holds exactly the descendants.
     const high = prefix === '' ? null : `${prefix}0`;
-    const sql = (from: '>=' | '>') =>
-      high === null
-        ? db.prepare(`SELECT path, value FROM rt_nodes WHERE path ${from} ? ORDER BY path LIMIT ?`)
-        : db.prepare(
-            `SELECT path, value FROM rt_nodes WHERE path ${from} ? AND path < ? ORDER BY path LIMIT ?`,
-          );
-    const first = sql('>=').raw(true);
-    const next = sql('>').raw(true);
-    const args = (from: string, limit: number) =>
-      high === null ? [from, limit] : [from, high, limit];
+    const pages = this.pagesOf(db);
     db.exec('BEGIN');
     let open = true;
     return {
-      page: (after, limit) =>
-        (after === null
-          ? first.all(...args(low, limit))
-          : next.all(...args(after, limit))) as Row[],
+      page: (after, limit) => {
+        const from = after ?? low;
+        const rows =
+          high === null
+            ? (after === null ? pages.allFrom : pages.allAfter).all(from, limit)
+            : (after === null ? pages.rangeFrom : pages.rangeAfter).all(from, high, limit);
+        return rows as Row[];
+      },
       close: () => {
         if (!open) return;
         open = false;
@@ -75,6 +71,27 @@ export class SnapshotReaders implements SnapshotSource {
         else this.idle.push(db);
       },
     };
+  }
+
+  /** The connection's page statements, prepared once. */
+  private pagesOf(db: Database.Database) {
+    let pages = this.statements.get(db);
+    if (pages === undefined) {
+      const sql = (from: '>=' | '>', bounded: boolean) =>
+        db
+          .prepare(
+            `SELECT path, value FROM rt_nodes WHERE path ${from} ?${bounded ? ' AND path < ?' : ''} ORDER BY path LIMIT ?`,
+          )
+          .raw(true);
+      pages = {
+        rangeFrom: sql('>=', true),
+        rangeAfter: sql('>', true),
+        allFrom: sql('>=', false),
+        allAfter: sql('>', false),
+      };
+      this.statements.set(db, pages);
+    }
+    return pages;
   }
 
   close(): void {
