@@ -194,7 +194,8 @@ export class Broker {
   private published = 0;
 
   constructor(
-    private readonly tree: Pick<RealtimeTree, 'read' | 'query'>,
+    private readonly tree: Pick<RealtimeTree, 'read' | 'query'> &
+      Partial<Pick<RealtimeTree, 'rowsBelow'>>,
     private readonly rules: AccessRules,
     private readonly log: Log,
     /** Without it every first value is read at once. */
@@ -509,9 +510,11 @@ export class Broker {
    */
   private openStream(segments: readonly string[]): Stream | null {
     if (this.streams === null) return null;
+    const pageRows = this.streams.pageRows ?? 512;
+    // A small value is read at once, without a snapshot (the app's screens: a few records).
+    if (this.tree.rowsBelow && this.tree.rowsBelow(segments, pageRows) < pageRows) return null;
     const snapshot = this.streams.snapshots.open(segments);
     if (snapshot === null) return null;
-    const pageRows = this.streams.pageRows ?? 512;
     try {
       const rows = snapshot.page(null, pageRows);
       if (rows.length < pageRows) {

@@ -46,6 +46,8 @@ function rangeEnd(prefix: string): string {
 export class RealtimeTree {
   private readonly selectRange: Database.Statement;
   private readonly selectAll: Database.Statement;
+  private readonly countRange: Database.Statement;
+  private readonly countAll: Database.Statement;
   private readonly deleteExact: Database.Statement;
   private readonly selectExact: Database.Statement;
   private readonly selectAncestors: Database.Statement;
@@ -76,6 +78,10 @@ export class RealtimeTree {
       'SELECT path, value FROM rt_nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
     );
     this.selectAll = db.prepare('SELECT path, value FROM rt_nodes ORDER BY path');
+    this.countRange = db
+      .prepare('SELECT count(*) FROM (SELECT 1 FROM rt_nodes WHERE path >= ? AND path < ? LIMIT ?)')
+      .pluck(true);
+    this.countAll = db.prepare('SELECT count(*) FROM (SELECT 1 FROM rt_nodes LIMIT ?)').pluck(true);
     this.deleteExact = db.prepare('DELETE FROM rt_nodes WHERE path = ?');
     this.selectExact = db.prepare('SELECT value FROM rt_nodes WHERE path = ?');
     this.selectAncestors = db.prepare(
@@ -99,6 +105,13 @@ export class RealtimeTree {
     this.selectExact.pluck(true);
     this.selectAncestors.raw(true);
     this.indexLookup.pluck(true);
+  }
+
+  /** How many rows lie below `segments`, counted up to `limit`. */
+  rowsBelow(segments: readonly string[], limit: number): number {
+    const prefix = joinPath(segments);
+    if (segments.length === 0) return this.countAll.get(limit) as number;
+    return this.countRange.get(`${prefix}/`, rangeEnd(prefix), limit) as number;
   }
 
   /** The stored value at `segments` (null when nothing is there). */
