@@ -195,7 +195,7 @@ export class Broker {
 
   constructor(
     private readonly tree: Pick<RealtimeTree, 'read' | 'query'> &
-      Partial<Pick<RealtimeTree, 'rowsBelow'>>,
+      Partial<Pick<RealtimeTree, 'readUpTo'>>,
     private readonly rules: AccessRules,
     private readonly log: Log,
     /** Without it every first value is read at once. */
@@ -256,8 +256,9 @@ export class Broker {
     }
     // Read before registering: a value too large to deliver refuses the subscription.
     const readAt = ++this.reads;
-    const stream = query === null ? this.openStream(segments) : null;
-    const first = stream === null ? this.delivery(segments, query) : null;
+    const read = query === null ? this.firstRead(segments) : this.delivery(segments, query);
+    const stream = read instanceof Delivery ? null : read;
+    const first = read instanceof Delivery ? read : null;
     let group = this.groups.get(key);
     if (!group) {
       group = { key, segments, query, subscribers: new Map() };
@@ -505,21 +506,24 @@ export class Broker {
   }
 
   /**
-   * Starts reading the value at `segments` from a snapshot, when it is larger than one page;
-   * null when it is small enough to be read at once (or no snapshot reader is free).
+   * The first value at `segments`: read at once when small (or no snapshot reader is free), else
+   * started from a snapshot, to be read in slices.
    */
-  private openStream(segments: readonly string[]): Stream | null {
-    if (this.streams === null) return null;
+  private firstRead(segments: readonly string[]): Delivery | Stream {
+    if (this.streams === null) return this.delivery(segments, null);
     const pageRows = this.streams.pageRows ?? 512;
-    // A small value is read at once, without a snapshot (the app's screens: a few records).
-    if (this.tree.rowsBelow && this.tree.rowsBelow(segments, pageRows) < pageRows) return null;
+    // A small value (the app's screens: a few records) is read at once, as it is found.
+    if (this.tree.readUpTo) {
+      const small = this.tree.readUpTo(segments, pageRows);
+      if (small !== undefined) return new Delivery(JSON.stringify(toDeliveredForm(small)));
+    }
     const snapshot = this.streams.snapshots.open(segments);
-    if (snapshot === null) return null;
+    if (snapshot === null) return this.delivery(segments, null);
     try {
       const rows = snapshot.page(null, pageRows);
       if (rows.length < pageRows) {
         snapshot.close();
-        return null;
+        return this.delivery(segments, null);
       }
       const encoder = new ValueEncoder(joinPath(segments), this.streams.maxReadBytes);
       encoder.add(rows);
@@ -599,12 +603,12 @@ export class Broker {
   private wholeAgain(group: Group, subscriber: Subscriber, state: SubscriberState): void {
     try {
       state.readAt = ++this.reads;
-      const stream = this.openStream(group.segments);
-      if (stream !== null) {
-        state.stream = stream;
-        this.nextSlice(group, subscriber, state);
+      const read = this.firstRead(group.segments);
+      if (read instanceof Delivery) {
+        this.refresh(group, subscriber, state, read);
       } else {
-        this.refresh(group, subscriber, state, this.delivery(group.segments, group.query));
+        state.stream = read;
+        this.nextSlice(group, subscriber, state);
       }
     } catch (error) {
       this.log(`Reading "${joinPath(group.segments)}" again failed: ${String(error)}`, 'error');

@@ -46,8 +46,6 @@ function rangeEnd(prefix: string): string {
 export class RealtimeTree {
   private readonly selectRange: Database.Statement;
   private readonly selectAll: Database.Statement;
-  private readonly countRange: Database.Statement;
-  private readonly countAll: Database.Statement;
   private readonly deleteExact: Database.Statement;
   private readonly selectExact: Database.Statement;
   private readonly selectAncestors: Database.Statement;
@@ -78,10 +76,6 @@ export class RealtimeTree {
       'SELECT path, value FROM rt_nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
     );
     this.selectAll = db.prepare('SELECT path, value FROM rt_nodes ORDER BY path');
-    this.countRange = db
-      .prepare('SELECT count(*) FROM (SELECT 1 FROM rt_nodes WHERE path >= ? AND path < ? LIMIT ?)')
-      .pluck(true);
-    this.countAll = db.prepare('SELECT count(*) FROM (SELECT 1 FROM rt_nodes LIMIT ?)').pluck(true);
     this.deleteExact = db.prepare('DELETE FROM rt_nodes WHERE path = ?');
     this.selectExact = db.prepare('SELECT value FROM rt_nodes WHERE path = ?');
     this.selectAncestors = db.prepare(
@@ -107,15 +101,17 @@ export class RealtimeTree {
     this.indexLookup.pluck(true);
   }
 
-  /** How many rows lie below `segments`, counted up to `limit`. */
-  rowsBelow(segments: readonly string[], limit: number): number {
-    const prefix = joinPath(segments);
-    if (segments.length === 0) return this.countAll.get(limit) as number;
-    return this.countRange.get(`${prefix}/`, rangeEnd(prefix), limit) as number;
-  }
-
   /** The stored value at `segments` (null when nothing is there). */
   read(segments: readonly string[]): StoredValue | null {
+    return this.readRows(segments, Number.POSITIVE_INFINITY) ?? null;
+  }
+
+  /** The value at `segments`; undefined when more than `maxRows` rows hold it (nothing built). */
+  readUpTo(segments: readonly string[], maxRows: number): StoredValue | null | undefined {
+    return this.readRows(segments, maxRows);
+  }
+
+  private readRows(segments: readonly string[], maxRows: number): StoredValue | null | undefined {
     const prefix = joinPath(segments);
     const iterator = (
       segments.length === 0
@@ -131,6 +127,10 @@ export class RealtimeTree {
         throw resourceExhausted(
           `The value at "${prefix}" is larger than ${this.maxReadBytes} bytes: read a deeper path`,
         );
+      }
+      if (rows.length === maxRows) {
+        iterator.return?.();
+        return undefined;
       }
       rows.push(row);
     }
