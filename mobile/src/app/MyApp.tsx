@@ -56,7 +56,7 @@ export function MyApp({
     };
   }, []);
   useBrowserBack(ref, layers);
-  useEffect(preloadScreens, []);
+  useEffect(() => preloadScreens(services.auth.currentUser !== null), [services]);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={appTheme}>

@@ -35,4 +35,4 @@ export const screens: Partial<Record<RouteName, ComponentType>> = {
 };
 
 /** The phone has every screen in its bundle already. */
-export function preloadScreens(): void {}
+export function preloadScreens(_signedIn: boolean): void {}

@@ -36,20 +36,27 @@ const lazyScreens = {
 /** Route name → the screen drawn for it; screens not built yet are simply absent. */
 export const screens: Partial<Record<RouteName, ComponentType>> = { SplashScreen, ...lazyScreens };
 
-// Where the splash can lead, then what those screens lead to.
-const firstScreens = ['NumberScreen', 'PinSetScreen', 'PinScreen'] as const;
-const nextScreens = ['OTPScreen', 'DashboardScreen'] as const;
+// Where the splash leads: the number screen when no one is signed in, else a PIN screen (set or
+// enter, by the cloud's record); then what those screens lead to.
+const signedOutScreens = ['NumberScreen'] as const;
+const signedInScreens = ['PinScreen', 'PinSetScreen'] as const;
+const signedOutNext = ['OTPScreen', 'PinSetScreen', 'PinScreen', 'DashboardScreen'] as const;
+const signedInNext = ['DashboardScreen'] as const;
 /** The next screens are fetched by then even if the user has not touched the first one. */
 const nextScreensLatestMs = 8000;
 
 /**
- * Fetches the screens the splash routes to while it waits. The ones after them wait until the
- * user starts on the first screen: running their code while it comes in would hold up its first
- * frames and first input, and a number or a PIN takes longer to type than they take to load.
+ * Fetches the screens the splash can route to while it waits: only those of the user's case,
+ * since running a screen's code takes the page's time during the splash. The ones after them wait
+ * until the user starts on the first screen: running their code while it comes in would hold up
+ * its first frames and first input, and a number or a PIN takes longer to type than they take to
+ * load.
  */
-export function preloadScreens(): void {
-  void Promise.all(firstScreens.map((name) => lazyScreens[name].preload()))
+export function preloadScreens(signedIn: boolean): void {
+  const first = signedIn ? signedInScreens : signedOutScreens;
+  const next = signedIn ? signedInNext : signedOutNext;
+  void Promise.all(first.map((name) => lazyScreens[name].preload()))
     .then(() => userStarts(window, nextScreensLatestMs))
-    .then(() => Promise.all(nextScreens.map((name) => lazyScreens[name].preload())))
+    .then(() => Promise.all(next.map((name) => lazyScreens[name].preload())))
     .catch((error: unknown) => console.warn(`Screens not preloaded: ${String(error)}`));
 }
