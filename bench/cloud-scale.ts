@@ -343,12 +343,13 @@ async function startBareFanout() {
   const { port } = await server.call<{ port: number }>('listen');
   return {
     port,
-    /** Sends `text` to every socket; returns when the send loop started. */
-    send: async (text: string) =>
-      (await server.call<{ started: number }>('send', { text })).started,
+    /** Sends `text` to every socket: when the send loop started, how long it took. */
+    send: (text: string) => server.call<{ started: number; sendMs: number }>('send', { text }),
     /** The same on the cloud's sending threads; `threaded` says whether they carried it. */
     sendThreaded: (text: string) =>
-      server.call<{ started: number; threaded: boolean }>('sendThreaded', { text }),
+      server.call<{ started: number; sendMs: number; threaded: boolean }>('sendThreaded', {
+        text,
+      }),
     close: () => server.kill(),
   };
 }
@@ -432,18 +433,27 @@ async function connectionsFigure(counts: number[]) {
         answered.push(performance.timeOrigin + performance.now() - sent);
         return sent;
       });
+    // How long each floor's own sending took (the rest of a receipt's time is the receiving).
+    const sendMs = { bare: [] as number[], threaded: [] as number[] };
     const bareChange = () =>
-      oneChange(bareClients, count, () =>
-        bare.send(
+      oneChange(bareClients, count, async () => {
+        const { started, sendMs: took } = await bare.send(
           `{"type":"change","id":1,"path":"plan_gold","value":{"name":"Gold","price":${1499 + n++}}}`,
-        ),
-      );
+        );
+        sendMs.bare.push(took);
+        return started;
+      });
     let threadedFloor = true;
     const threadedChange = () =>
       oneChange(bareClients, count, async () => {
-        const { started, threaded } = await bare.sendThreaded(
+        const {
+          started,
+          sendMs: took,
+          threaded,
+        } = await bare.sendThreaded(
           `{"type":"change","id":1,"path":"plan_gold","value":{"name":"Gold","price":${1499 + n++}}}`,
         );
+        sendMs.threaded.push(took);
         threadedFloor &&= threaded;
         return started;
       });
@@ -455,6 +465,8 @@ async function connectionsFigure(counts: number[]) {
     await threadedChange();
     threadedFloor = true;
     answered.length = 0;
+    sendMs.bare.length = 0;
+    sendMs.threaded.length = 0;
     const prober = new Client();
     const healthSlowest: number[] = [];
     const runs = {
@@ -485,7 +497,7 @@ async function connectionsFigure(counts: number[]) {
     [...cloudClients, ...bareClients, prober].forEach((c) => c.kill());
     const p99 = stats(runs.cloud.p99);
     console.log(
-      `    ${String(count).padStart(6)} sockets: cloud per-socket p50 ${fmt(stats(runs.cloud.p50), 1)} ms, p99 ${fmt(p99, 1)} ms (the write answered ${fmt(stats(answered), 1)} ms); floor p99 ${fmt(stats(runs.bare.p99), 1)} ms, threaded floor p99 ${fmt(stats(runs.threaded.p99), 1)} ms${threadedFloor ? '' : ' (threads not ready in every change)'}; /api/health slowest during the cloud's changes ${fmt(stats(healthSlowest))} ms (goal <= 50 ms: ${verdict(stats(healthSlowest).median <= 50)}); cloud/floor p99 ${fmt(stats(ratios), 2)}${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99.median < 100)}` : ''}`,
+      `    ${String(count).padStart(6)} sockets: cloud per-socket p50 ${fmt(stats(runs.cloud.p50), 1)} ms, p99 ${fmt(p99, 1)} ms (the write answered ${fmt(stats(answered), 1)} ms); floor p99 ${fmt(stats(runs.bare.p99), 1)} ms, threaded floor p99 ${fmt(stats(runs.threaded.p99), 1)} ms${threadedFloor ? '' : ' (threads not ready in every change)'} (their sending alone took ${fmt(stats(sendMs.bare), 1)} and ${fmt(stats(sendMs.threaded), 1)} ms); /api/health slowest during the cloud's changes ${fmt(stats(healthSlowest))} ms (goal <= 50 ms: ${verdict(stats(healthSlowest).median <= 50)}); cloud/floor p99 ${fmt(stats(ratios), 2)}${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99.median < 100)}` : ''}`,
     );
     bare.close();
     await cloud.close();

@@ -9,7 +9,9 @@ import { FrameBatch } from '../../cloud/src/realtime/frameBatch.js';
 import { now } from './request.js';
 
 // The same sending threads as the cloud's: the floor of several threads, not only of one loop.
-const batch = new FrameBatch();
+// BENCH_FLOOR_THREADS: how many (the cloud's default otherwise).
+const floorThreads = process.env.BENCH_FLOOR_THREADS;
+const batch = new FrameBatch(floorThreads === undefined ? {} : { threads: Number(floorThreads) });
 
 /** A server's unmasked text frame of `payload` (what `ws` would write for it). */
 function textFrame(payload: Buffer): Buffer {
@@ -50,7 +52,7 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
     const started = now();
     const payload = Buffer.from(text);
     for (const socket of wss.clients) socket.send(payload, { binary: false });
-    return { started };
+    return { started, sendMs: now() - started };
   },
   /** The same, one prebuilt frame handed to the sending threads 512 sockets at a time. */
   async sendThreaded({ text }: { text: string }) {
@@ -60,7 +62,7 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
     for (const socket of wss.clients) batch.add(streamOf(socket), frame);
     batch.collecting = false;
     batch.flush();
-    return { started, threaded: batch.threaded };
+    return { started, sendMs: now() - started, threaded: batch.threaded };
   },
 };
 
