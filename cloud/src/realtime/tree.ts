@@ -46,6 +46,7 @@ function rangeEnd(prefix: string): string {
 export class RealtimeTree {
   private readonly selectRange: Database.Statement;
   private readonly selectAll: Database.Statement;
+  private readonly selectBelow: Database.Statement;
   private readonly deleteExact: Database.Statement;
   private readonly selectExact: Database.Statement;
   private readonly selectAncestors: Database.Statement;
@@ -76,6 +77,9 @@ export class RealtimeTree {
       'SELECT path, value FROM rt_nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
     );
     this.selectAll = db.prepare('SELECT path, value FROM rt_nodes ORDER BY path');
+    this.selectBelow = db.prepare(
+      'SELECT path, value FROM rt_nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ?',
+    );
     this.deleteExact = db.prepare('DELETE FROM rt_nodes WHERE path = ?');
     this.selectExact = db.prepare('SELECT value FROM rt_nodes WHERE path = ?');
     this.selectAncestors = db.prepare(
@@ -96,6 +100,7 @@ export class RealtimeTree {
     );
     this.selectRange.raw(true);
     this.selectAll.raw(true);
+    this.selectBelow.raw(true);
     this.selectExact.pluck(true);
     this.selectAncestors.raw(true);
     this.indexLookup.pluck(true);
@@ -108,7 +113,27 @@ export class RealtimeTree {
 
   /** The value at `segments`; undefined when more than `maxRows` rows hold it (nothing built). */
   readUpTo(segments: readonly string[], maxRows: number): StoredValue | null | undefined {
-    return this.readRows(segments, maxRows);
+    if (segments.length === 0) return this.readRows(segments, maxRows);
+    // Rows strictly below, in order, with a bound: no OR, so SQLite stops at the bound instead of
+    // gathering and sorting the whole range first.
+    const prefix = joinPath(segments);
+    const rows = this.selectBelow.all(`${prefix}/`, rangeEnd(prefix), maxRows + 1) as [
+      string,
+      string,
+    ][];
+    if (rows.length > maxRows) return undefined;
+    // None below: the path's own row, or a field of its parent's map row.
+    if (rows.length === 0) return this.read(segments);
+    let bytes = 0;
+    for (const [rowPath, json] of rows) bytes += rowPath.length + json.length;
+    if (bytes > this.maxReadBytes) throw this.tooLarge(prefix);
+    return this.build(prefix, rows);
+  }
+
+  private tooLarge(prefix: string) {
+    return resourceExhausted(
+      `The value at "${prefix}" is larger than ${this.maxReadBytes} bytes: read a deeper path`,
+    );
   }
 
   private readRows(segments: readonly string[], maxRows: number): StoredValue | null | undefined {
@@ -124,9 +149,7 @@ export class RealtimeTree {
       bytes += row[0].length + row[1].length;
       if (bytes > this.maxReadBytes) {
         iterator.return?.();
-        throw resourceExhausted(
-          `The value at "${prefix}" is larger than ${this.maxReadBytes} bytes: read a deeper path`,
-        );
+        throw this.tooLarge(prefix);
       }
       if (rows.length === maxRows) {
         iterator.return?.();
@@ -135,6 +158,11 @@ export class RealtimeTree {
       rows.push(row);
     }
     if (rows.length === 0) return this.readInParentMap(segments);
+    return this.build(prefix, rows);
+  }
+
+  /** The value the rows at and below `prefix` hold. */
+  private build(prefix: string, rows: readonly [string, string][]): StoredValue | null {
     let result: StoredValue | null = null;
     const cut = prefix.length === 0 ? 0 : prefix.length + 1;
     for (const [rowPath, json] of rows) {
