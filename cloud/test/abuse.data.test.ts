@@ -81,7 +81,12 @@ describe('keys that name prototypes are plain data', () => {
       );
       const request = { auth_id: other.uid, status: 'pending', message: 'hi', timestamp: SV };
       assert.equal((await put(`newwork/${randomUUID()}`, request, other.token)).status, 200);
-      await eventually(() => assert.ok(watcher.values(1).some((v) => v !== null)));
+      await eventually(() =>
+        assert.ok(
+          watcher.values(1).some((v) => v !== null),
+          'the watcher has a value',
+        ),
+      );
       watcher.close();
       assert.ok(prototypeIsClean());
     });

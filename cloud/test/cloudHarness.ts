@@ -133,7 +133,11 @@ export async function startCloud(
   return cloud;
 }
 
-/** Polls until `check` passes or the time is up. */
+/**
+ * Polls until `check` passes or the time is up. Give each `assert.ok` in `check` a message:
+ * without one, a failing assert.ok has Node re-parse the test file to write one, which under the
+ * TypeScript loader has taken over a minute of the event loop, once per call site.
+ */
 export async function eventually(
   check: () => void | Promise<void>,
   timeoutMs = 3000,

@@ -80,7 +80,12 @@ describe('live deliveries to many subscribers', () => {
       });
     };
     broker.publish(tree.set('bannerplans/gold', { price: 1 }));
-    await eventually(() => assert.ok(recorders.every((r) => r.received.length === 1)));
+    await eventually(() =>
+      assert.ok(
+        recorders.every((r) => r.received.length === 1),
+        'every subscriber has one value',
+      ),
+    );
     assert.ok(deliveredWhenLoopRan > 0 && deliveredWhenLoopRan < 400, `${deliveredWhenLoopRan}`);
     for (const recorder of recorders) assert.deepEqual(recorder.received, [price(1)]);
   });
@@ -94,7 +99,12 @@ describe('live deliveries to many subscribers', () => {
     resumed.received.length = 0;
     resumed.who = null;
     broker.publish(tree.set('bannerplans/gold', { price: 1 }));
-    await eventually(() => assert.ok(recorders.every((r) => r.received.length === 1)));
+    await eventually(() =>
+      assert.ok(
+        recorders.every((r) => r.received.length === 1),
+        'every subscriber has one value',
+      ),
+    );
     const late = new Recorder(user(OWNER));
     recorders[10].onChange = () => {
       recorders[10].onChange = null;
@@ -107,7 +117,12 @@ describe('live deliveries to many subscribers', () => {
       broker.recheck(new Set([resumed]));
     };
     broker.publish(tree.set('bannerplans/gold', { price: 2 }));
-    await eventually(() => assert.ok(recorders.every((r) => r.received.length === 3)));
+    await eventually(() =>
+      assert.ok(
+        recorders.every((r) => r.received.length === 3),
+        'every subscriber has three values',
+      ),
+    );
     for (const recorder of recorders) {
       assert.deepEqual(recorder.received, [price(1), price(2), price(3)]);
     }
@@ -125,7 +140,12 @@ describe('live deliveries to many subscribers', () => {
       for (const recorder of outsiders) recorder.who = user(OTHER);
     };
     broker.publish(tree.set(`${path}/gold`, { price: 1 }));
-    await eventually(() => assert.ok(outsiders.every((r) => r.revoked)));
+    await eventually(() =>
+      assert.ok(
+        outsiders.every((r) => r.revoked),
+        'every outsider is revoked',
+      ),
+    );
     for (const recorder of recorders.slice(0, 150)) {
       assert.deepEqual(recorder.received, [price(1)]);
       assert.equal(recorder.revoked, false);

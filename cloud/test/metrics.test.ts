@@ -41,7 +41,7 @@ describe('/metrics', () => {
   it('counts requests by route and status, live sockets, write groups and free space', async () => {
     const live = await LiveClient.open(cloud, BACKOFFICE);
     live.send({ type: 'subscribe', id: 1, path: 'metrics' });
-    await eventually(() => assert.ok(live.values(1).length > 0));
+    await eventually(() => assert.ok(live.values(1).length > 0, 'the first value has come'));
     for (let n = 0; n < 3; n += 1) {
       const put = await cloud.request(
         'PUT',

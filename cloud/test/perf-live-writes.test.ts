@@ -64,7 +64,12 @@ describe('writes over the live WebSocket', () => {
   it('broadcasts a socket write to subscribers, the writer included', async () => {
     const client = await LiveClient.open(cloud, BACKOFFICE);
     client.send({ type: 'subscribe', id: 500, path: 'shared/spot' });
-    await eventually(() => assert.ok(client.messages.some((m) => m.id === 500)));
+    await eventually(() =>
+      assert.ok(
+        client.messages.some((m) => m.id === 500),
+        'the last write is answered',
+      ),
+    );
     await client.set(nextId++, { path: 'shared/spot', value: 'here' });
     await eventually(() =>
       assert.deepEqual(client.messages.filter((m) => m.id === 500).at(-1), {
