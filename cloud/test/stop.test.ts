@@ -16,6 +16,16 @@ async function halfSentWrite(cloud: CloudProcess, path: string, value: string) {
   const agent = new Agent({ keepAlive: true });
   const body = JSON.stringify({ path, value });
   const { port } = new URL(cloud.url);
+  // A first request on the same kept-alive connection: once it is answered, the cloud has
+  // accepted the connection and reads it, so the write's head below is not left in the queue.
+  await new Promise<void>((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path: '/api/health', agent }, (res) => {
+      res.resume();
+      res.on('end', resolve);
+    })
+      .on('error', reject)
+      .end();
+  });
   let answer = '';
   const req: ClientRequest = request({
     host: '127.0.0.1',
