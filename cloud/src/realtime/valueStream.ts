@@ -1,5 +1,10 @@
 import Database from 'better-sqlite3';
-import { isArrayIndex, toDeliveredForm, type TreeValue } from '@salesperson/wire';
+import {
+  deliveredListLength,
+  isArrayIndex,
+  toDeliveredForm,
+  type TreeValue,
+} from '@salesperson/wire';
 import { resourceExhausted } from '../limits.js';
 
 /** A row of the tree: its path and its JSON (a scalar, or a map of leaves). */
@@ -108,16 +113,9 @@ interface Level {
 
 /** A map's JSON as delivered: a list when its keys are indexes filling more than half the slots. */
 function encodeMap(children: [string, string][]): string {
-  let maxIndex = -1;
-  for (const [key] of children) {
-    if (!isArrayIndex(key)) {
-      maxIndex = Number.POSITIVE_INFINITY;
-      break;
-    }
-    maxIndex = Math.max(maxIndex, Number(key));
-  }
-  if (maxIndex < 2 * children.length) {
-    const slots = new Array<string>(maxIndex + 1).fill('null');
+  const length = deliveredListLength(children);
+  if (length !== null) {
+    const slots = new Array<string>(length).fill('null');
     for (const [key, json] of children) slots[Number(key)] = json;
     return `[${slots.join(',')}]`;
   }

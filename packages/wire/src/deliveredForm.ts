@@ -26,6 +26,21 @@ function isMap(value: TreeValue): value is ValueMap {
 }
 
 /**
+ * The length of the list a map of these entries is delivered as, or null when it stays a map:
+ * every key an array index, the highest below twice the number of entries.
+ */
+export function deliveredListLength(
+  entries: readonly (readonly [string, unknown])[],
+): number | null {
+  let maxIndex = -1;
+  for (const [key] of entries) {
+    if (!isArrayIndex(key)) return null;
+    maxIndex = Math.max(maxIndex, Number(key));
+  }
+  return maxIndex < 2 * entries.length ? maxIndex + 1 : null;
+}
+
+/**
  * The value as the database delivers it. A map whose keys are all array indexes, with the
  * highest index below twice the number of keys (more than half of the slots filled), comes
  * back as a list with null in the gaps; every other map stays a map. Applied at every
@@ -45,16 +60,9 @@ export function toDeliveredForm(value: TreeValue): TreeValue {
   }
   if (entries.length === 0) return null;
 
-  let maxIndex = -1;
-  for (const [key] of entries) {
-    if (!isArrayIndex(key)) {
-      maxIndex = Number.POSITIVE_INFINITY;
-      break;
-    }
-    maxIndex = Math.max(maxIndex, Number(key));
-  }
-  if (maxIndex < 2 * entries.length) {
-    const list = new Array<TreeValue>(maxIndex + 1).fill(null);
+  const length = deliveredListLength(entries);
+  if (length !== null) {
+    const list = new Array<TreeValue>(length).fill(null);
     for (const [key, child] of entries) list[Number(key)] = child;
     return list;
   }
