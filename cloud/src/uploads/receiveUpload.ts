@@ -349,7 +349,8 @@ export async function receiveUpload(
   }
   const watch = watchRequest(req, options, refusal);
   const tempPath = join(options.incomingDir, `${randomUUID()}.part`);
-  // Opened while the fields arrive, so that the photo's first bytes find the file ready.
+  // Opened here, on this thread, so that the photo's first bytes find the file ready: on the I/O
+  // pool its answer came only after the body's first chunks were handled, and the writes waited.
   const opening = openNew(tempPath);
   opening.catch(() => undefined);
   let fd: number | null = null;
@@ -377,7 +378,6 @@ export async function receiveUpload(
     refusal.refuse(reason);
     // Answered only once the temporary file is closed and gone.
     if (file !== null) await whenClosed(file);
-    // A file still opening is closed once it is open, then removed.
     fd ??= await opening.catch(() => null);
     if (fd !== null) closeSync(fd);
     await rm(tempPath, { force: true });
@@ -387,9 +387,11 @@ export async function receiveUpload(
 
 /** A new file of this user's alone; refused when the name exists. */
 function openNew(path: string): Promise<number> {
-  return new Promise((resolve, reject) =>
-    fs.open(path, 'wx', PRIVATE_FILE, (error, fd) => (error ? reject(error) : resolve(fd))),
-  );
+  try {
+    return Promise.resolve(fs.openSync(path, 'wx', PRIVATE_FILE));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
 }
 
 /** Settles once no write is running on the file's descriptor any more. */

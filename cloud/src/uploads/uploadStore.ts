@@ -1,4 +1,4 @@
-import { linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { PRIVATE_DIR } from '../lib/privateFiles.js';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -71,7 +71,8 @@ export class UploadStore {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw error;
     } finally {
-      rmSync(tempPath, { force: true });
+      // The temporary name only: the file is a plain one, so no folder walk is needed.
+      unlinkQuietly(tempPath);
     }
     try {
       await this.folderFlush[kind].request();
@@ -109,5 +110,13 @@ export class UploadStore {
       await handle.close();
       throw error;
     }
+  }
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
 }
