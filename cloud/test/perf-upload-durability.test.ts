@@ -115,6 +115,25 @@ describe('an upload is on disk before it is answered', () => {
     });
   }
 
+  it('is not cut by the idle bound while a slow disk flushes it', async () => {
+    const photo = Buffer.concat([JPEG_HEAD, randomBytes(50_000)]);
+    const results: string[] = [];
+    const running = await receiver(
+      {
+        idleTimeoutMs: 200,
+        // The body is all in by now; three idle bounds pass before the flush ends.
+        syncFile: () => new Promise((resolve) => setTimeout(resolve, 600)),
+      },
+      (result) => results.push(result.ok ? 'stored' : result.error.message),
+    );
+    try {
+      assert.equal(await post(running.port, bannerBody(randomUUID(), photo)), 200);
+      assert.deepEqual(results, ['stored']);
+    } finally {
+      await running.close();
+    }
+  });
+
   it('refuses with 500 and leaves nothing behind when the flush fails', async () => {
     const photo = Buffer.concat([JPEG_HEAD, randomBytes(50_000)]);
     const running = await receiver(

@@ -115,12 +115,16 @@ function watchRequest(req: IncomingMessage, options: ReceiveOptions, refusal: Re
   const onClose = (): void => {
     if (!req.complete) refusal.refuse(invalidArgument('request ended early'));
   };
+  // The whole body is in; only the disk is left, which no client timer should cut.
+  const onEnd = (): void => clearTimeout(idle);
   req.on('data', onData);
   req.on('close', onClose);
+  req.on('end', onEnd);
   const stop = (): void => {
     clearTimeout(idle);
     req.off('data', onData);
     req.off('close', onClose);
+    req.off('end', onEnd);
   };
   refusal.onRefused(stop);
   return { stop };
@@ -218,7 +222,8 @@ const PROBLEM_TEXTS: Record<
 /**
  * Writes the file part as it arrives, in batches at their offsets, several in flight at once,
  * and refuses it as soon as its first bytes show it is no image. Once the body is in, only its
- * last batch is still on its way to the disk.
+ * last batch is still on its way to the disk; the file is flushed as soon as that one is
+ * written, and the stream finishes once it is.
  */
 class ImageFile extends Writable {
   contentType: string | null = null;
@@ -231,8 +236,14 @@ class ImageFile extends Writable {
   /** The write callback held back while too much is in flight, or the final one. */
   private waiting: ((error?: Error | null) => void) | null = null;
   private finishing = false;
+  /** Set by a finish (not a refusal): the flush is still to start once the writes are done. */
+  private flushDue = false;
+  private flushing = false;
 
-  constructor(private readonly fd: number) {
+  constructor(
+    private readonly fd: number,
+    private readonly flush: (fd: number) => Promise<void>,
+  ) {
     super({ highWaterMark: PARSE_BATCH });
   }
 
@@ -255,6 +266,7 @@ class ImageFile extends Writable {
     if (this.contentType === null && !this.judge()) this.failure ??= notAnImage();
     if (!this.failure) this.writeBatch();
     this.finishing = true;
+    this.flushDue = true;
     this.waiting = done;
     this.settle();
   }
@@ -263,6 +275,7 @@ class ImageFile extends Writable {
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
     this.batch = [];
     this.finishing = true;
+    this.flushDue = false;
     this.waiting = () => done(error);
     this.settle();
   }
@@ -292,8 +305,22 @@ class ImageFile extends Writable {
   private settle(): void {
     const waiting = this.waiting;
     if (!waiting) return;
+    if (this.flushDue && this.inFlight === 0 && this.failure === null) {
+      // Straight from the last write's answer, not after the stream's own turns to its end.
+      this.flushDue = false;
+      this.flushing = true;
+      this.flush(this.fd)
+        .catch((error: Error) => {
+          this.failure ??= error;
+        })
+        .finally(() => {
+          this.flushing = false;
+          this.settle();
+        });
+      return;
+    }
     const done = this.finishing
-      ? this.inFlight === 0
+      ? this.inFlight === 0 && !this.flushing
       : this.failure !== null || this.inFlight < WRITE_HIGH_WATER;
     if (!done) return;
     this.waiting = null;
@@ -361,14 +388,16 @@ export async function receiveUpload(
     // Not raced with a refusal: a descriptor opened after one would never be closed.
     fd = await opening;
     if (refusal.reason) throw refusal.reason;
-    file = new ImageFile(fd);
+    const flush = options.syncFile ?? fsyncFile;
+    file = new ImageFile(fd, (flushed) =>
+      flush(flushed).catch((error: unknown) => {
+        throw notStored(error);
+      }),
+    );
+    // Settles once the file is written and flushed.
     const image = await copyImage(stream, file, refusal.signal);
     await refusal.race(form.ended);
-    // The whole body is in; only the disk is left, which no client timer should cut.
     watch.stop();
-    await (options.syncFile ?? fsyncFile)(fd).catch((error: unknown) => {
-      throw notStored(error);
-    });
     if (refusal.reason) throw refusal.reason;
     // Quick for a flushed file; inline, it costs no trip to the I/O pool.
     closeSync(fd);
