@@ -68,7 +68,9 @@ async function round(loads: Client[], target: Target, clients: number, count: nu
         clients: clients / used.length,
       }),
     ),
-  );
+  ).catch((error: unknown) => {
+    throw new Error(`${target.name} at ${clients} clients: ${String(error)}`);
+  });
   const refused = answers.flatMap((a) => a.refused);
   if (refused.length) throw new Error(`${target.name} refused ${refused.length}: ${refused[0]}`);
   const seconds =

@@ -119,14 +119,21 @@ export function postUpload(
       'content-length': parts.head.length + parts.photo.length + parts.tail.length,
     };
     if (token) headers.authorization = `Bearer ${token}`;
+    let answered: number | null = null;
     const req = http.request(
       { host: '127.0.0.1', port, path, method: 'POST', agent, headers },
       (res) => {
+        answered = res.statusCode ?? 0;
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
       },
     );
-    req.on('error', reject);
+    // Says enough to tell a refusal answered early from a kept-alive socket closed under it.
+    req.on('error', (error) => {
+      const socket = req.reusedSocket ? 'a kept-alive connection' : 'a new connection';
+      const answer = answered === null ? 'no answer' : `answered ${answered}`;
+      reject(new Error(`${error.message} on ${socket} to port ${port}, ${answer}`));
+    });
     req.write(parts.head);
     req.write(parts.photo);
     req.end(parts.tail);
