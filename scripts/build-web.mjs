@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { markEager } from './compileHints.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -93,7 +94,7 @@ function linkSplashFonts(dir) {
 export function exportWeb(
   projectDir,
   outDir,
-  { clear = false, splashFonts = true, quiet = false } = {},
+  { clear = false, splashFonts = true, eagerStart = true, quiet = false } = {},
 ) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   const result = spawnSync('npx', clear ? [...args, '--clear'] : args, {
@@ -116,6 +117,9 @@ export function exportWeb(
   }
   const dir = resolve(projectDir, outDir);
   if (splashFonts) linkSplashFonts(dir);
+  // The start runs most of what these scripts hold: compiled while they arrive, their modules'
+  // first runs are shorter tasks. The screens' own files stay lazily compiled.
+  if (eagerStart) markEager(dir);
   precompress(dir);
 }
 

@@ -7,13 +7,20 @@ import { buildServer } from '../../cloud/src/server.js';
 
 export const root = join(__dirname, '..', '..');
 
-/** Builds the Expo project in `projectDir` into `outDir` with the product's own export step. */
-export async function build(projectDir: string, outDir: string, splashFonts: boolean) {
+/**
+ * Builds the Expo project in `projectDir` into `outDir` with the product's own export step;
+ * `ownPage` adds what only the app's page has (its splash faces, its start scripts compiled early).
+ */
+export async function build(projectDir: string, outDir: string, ownPage: boolean) {
   // The build script is plain JavaScript shared with `npm start`.
   const { exportWeb } = (await import(join(root, 'scripts', 'build-web.mjs'))) as {
-    exportWeb(dir: string, out: string, options: { splashFonts: boolean }): void;
+    exportWeb(
+      dir: string,
+      out: string,
+      options: { splashFonts: boolean; eagerStart: boolean },
+    ): void;
   };
-  exportWeb(projectDir, outDir, { splashFonts });
+  exportWeb(projectDir, outDir, { splashFonts: ownPage, eagerStart: ownPage });
 }
 
 /** Serves a built page as `npm start` does, on a free port. */

@@ -27,6 +27,23 @@ test('the page is sent compressed: the page itself and every script', async ({ p
   }
 });
 
+test('the scripts the page loads are marked to be compiled while they arrive; the screens are not', async ({
+  page,
+  request,
+}) => {
+  // A screen's file is fetched later and only partly run: compiled when each part first runs.
+  const screen = page.waitForResponse((r) => /number_screen-.*\.js$/.test(r.url()));
+  await page.goto('/');
+  const starts = await page.evaluate(() =>
+    [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src),
+  );
+  expect(starts.length).toBeGreaterThanOrEqual(2);
+  const firstLine = async (url: string) => (await (await request.get(url)).text()).split('\n')[0];
+  for (const url of starts) expect(await firstLine(url), url).toBe('//# allFunctionsCalledOnLoad');
+  await expect(page.getByTestId('number-screen')).toBeVisible({ timeout: 15_000 });
+  expect(await firstLine((await screen).url())).not.toContain('allFunctionsCalledOnLoad');
+});
+
 /** The number screen's first moment: when it was put in, and the icon font's state then. */
 interface ScreenShown {
   at: number;
