@@ -50,15 +50,16 @@ async function load(browser: Browser, url: string, cpu: number, waitFor?: string
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   if (waitFor) {
-    // The page notes the moment the element is added: waiting from outside would add the
-    // waiter's polling interval (up to half a second) to the figure.
+    // The page notes the moment the element is shown (it may be drawn hidden before): waiting
+    // from outside would add the waiter's polling interval (up to half a second) to the figure.
     await page.addInitScript((testId) => {
       const noted = window as unknown as { readyAt?: number };
       new MutationObserver((_, observer) => {
-        if (!document.querySelector(`[data-testid="${testId}"]`)) return;
+        const element = document.querySelector(`[data-testid="${testId}"]`);
+        if (!element?.checkVisibility({ visibilityProperty: true })) return;
         noted.readyAt = performance.now();
         observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
+      }).observe(document, { childList: true, subtree: true, attributes: true });
     }, waitFor);
   }
   await page.goto(url);

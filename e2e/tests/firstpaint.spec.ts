@@ -87,10 +87,12 @@ test('the icon font the number screen draws from has arrived when the screen app
     await new Promise((resolve) => setTimeout(resolve, delayMs));
     await route.continue();
   });
-  // Looked at the moment the screen is put in: after a slow load it comes at once.
+  // Looked at the moment the screen is shown (it may be drawn hidden before): after a slow load
+  // it comes at once.
   await page.addInitScript(() => {
     const observer = new MutationObserver(() => {
-      if (!document.querySelector('[data-testid="number-screen"]')) return;
+      const screen = document.querySelector('[data-testid="number-screen"]');
+      if (!screen?.checkVisibility({ visibilityProperty: true })) return;
       observer.disconnect();
       (window as unknown as { screenShown: ScreenShown }).screenShown = {
         at: performance.now(),
@@ -99,7 +101,7 @@ test('the icon font the number screen draws from has arrived when the screen app
           .map((face) => face.status),
       };
     });
-    observer.observe(document, { childList: true, subtree: true });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
   });
   await page.goto('/');
   await page.getByTestId('number-screen').waitFor({ timeout: 15_000 });

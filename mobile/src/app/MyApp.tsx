@@ -56,7 +56,10 @@ export function MyApp({
     };
   }, []);
   useBrowserBack(ref, layers);
-  useEffect(() => preloadScreens(services.auth.currentUser !== null), [services]);
+  useEffect(
+    () => preloadScreens(services.auth.currentUser !== null, navigator),
+    [services, navigator],
+  );
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={appTheme}>

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import type { StackNavigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
 import { BannerBookingScreen } from '../screens/banner_booking_screen';
 import { DashboardScreen } from '../screens/dashboard_screen';
@@ -35,4 +36,4 @@ export const screens: Partial<Record<RouteName, ComponentType>> = {
 };
 
 /** The phone has every screen in its bundle already. */
-export function preloadScreens(_signedIn: boolean): void {}
+export function preloadScreens(_signedIn: boolean, _stack: StackNavigator): void {}

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import type { StackNavigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
 import { SplashScreen } from '../screens/splash_screen';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
@@ -44,6 +45,7 @@ const signedOutNext = ['OTPScreen', 'PinSetScreen', 'PinScreen', 'DashboardScree
 const signedInNext = ['DashboardScreen'] as const;
 /** The next screens are fetched by then even if the user has not touched the first one. */
 const nextScreensLatestMs = 8000;
+const splashHandOver = { transition: 'fade' } as const;
 
 /**
  * Fetches the screens the splash can route to while it waits: only those of the user's case,
@@ -51,11 +53,20 @@ const nextScreensLatestMs = 8000;
  * until the user starts on the first screen: running their code while it comes in would hold up
  * its first frames and first input, and a number or a PIN takes longer to type than they take to
  * load.
+ *
+ * Signed out, the splash will show the number screen: it is drawn ahead, hidden, while the splash
+ * waits, so the hand-over only shows it (drawing it then held the page for one long task).
  */
-export function preloadScreens(signedIn: boolean): void {
+export function preloadScreens(signedIn: boolean, stack: StackNavigator): void {
   const first = signedIn ? signedInScreens : signedOutScreens;
   const next = signedIn ? signedInNext : signedOutNext;
   void Promise.all(first.map((name) => lazyScreens[name].preload()))
+    // A task of its own, not the one that ran the screen's code.
+    .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    .then(() => {
+      // As the splash will open it, so that its replace finds this one.
+      if (!signedIn) stack.drawAhead('NumberScreen', 'SplashScreen', undefined, splashHandOver);
+    })
     .then(() => userStarts(window, nextScreensLatestMs))
     .then(() => Promise.all(next.map((name) => lazyScreens[name].preload())))
     .catch((error: unknown) => console.warn(`Screens not preloaded: ${String(error)}`));

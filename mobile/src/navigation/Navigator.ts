@@ -32,6 +32,11 @@ export interface Navigator {
   canOpen(name: RouteName): boolean;
 }
 
+/** A screen's params as the stack keeps them: its own plus how it enters. */
+function stackParams(params: object | undefined, options: NavigateOptions | undefined) {
+  return { ...(params ?? {}), __transition: options?.transition };
+}
+
 type Pending = { resolve: (value: unknown) => void; result: unknown };
 
 let resultCounter = 0;
@@ -72,9 +77,7 @@ export class StackNavigator implements Navigator {
   }
 
   replace<K extends RouteName>(name: K, params?: RouteParams[K], options?: NavigateOptions): void {
-    this.ref.dispatch(
-      StackActions.replace(name, { ...(params ?? {}), __transition: options?.transition }),
-    );
+    this.ref.dispatch(StackActions.replace(name, stackParams(params, options)));
   }
 
   clearAndShow<K extends RouteName>(
@@ -83,11 +86,31 @@ export class StackNavigator implements Navigator {
     options?: NavigateOptions,
   ): void {
     this.ref.dispatch(
-      CommonActions.reset({
-        index: 0,
-        routes: [{ name, params: { ...(params ?? {}), __transition: options?.transition } }],
-      }),
+      CommonActions.reset({ index: 0, routes: [{ name, params: stackParams(params, options) }] }),
     );
+  }
+
+  /**
+   * Draws, hidden, the screen that the one on top (`from`) is about to replace itself with: the
+   * replace then takes the drawn screen as it is and only shows it, instead of drawing it in that
+   * moment. Does nothing once another screen is on top or the screen is drawn already; whether it
+   * was drawn ahead or not, the replace shows the same screen.
+   */
+  drawAhead<K extends RouteName>(
+    name: K,
+    from: RouteName,
+    params?: RouteParams[K],
+    options?: NavigateOptions,
+  ): boolean {
+    if (!this.ref.isReady()) return false;
+    const state = this.ref.getRootState() as NavigationState & {
+      preloadedRoutes?: NavigationState['routes'];
+    };
+    if (state.routes[state.index]?.name !== from) return false;
+    const drawn = [...state.routes, ...(state.preloadedRoutes ?? [])];
+    if (drawn.some((route) => route.name === name)) return false;
+    this.ref.dispatch(CommonActions.preload(name, stackParams(params, options)));
+    return true;
   }
 
   pop(result?: unknown): void {

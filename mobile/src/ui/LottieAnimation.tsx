@@ -56,12 +56,14 @@ export function LottieAnimation({
       setShown({ url, kind: 'ready', json: cached });
       return undefined;
     }
-    preloadLottiePlayer();
     let active = true;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), ANIMATION_TIME_LIMIT_MS);
     fetchAnimation(url, controller.signal)
       .then((json) => {
+        // Only once the file is in: the web player is half a megabyte of code to run, wasted
+        // when the file cannot be had (its host unreachable, as it often is).
+        preloadLottiePlayer();
         loaded.set(url, json);
         if (active) setShown({ url, kind: 'ready', json });
       })

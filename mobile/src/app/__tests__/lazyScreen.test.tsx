@@ -40,4 +40,18 @@ describe('lazyScreen', () => {
     expect(screen.getByText('Target screen')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('new props from the stack do not draw the screen again', async () => {
+    let draws = 0;
+    const Counted = () => {
+      draws += 1;
+      return <Text>Target screen</Text>;
+    };
+    const Screen = lazyScreen(async () => Counted);
+    await Screen.preload();
+    const view = render(<Screen {...{ route: { key: 'a', params: {} } }} />);
+    view.rerender(<Screen {...{ route: { key: 'a', params: { __transition: 'fade' } } }} />);
+    expect(screen.getByText('Target screen')).toBeTruthy();
+    expect(draws).toBe(1);
+  });
 });

@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { StackNavigator } from '../Navigator';
@@ -15,8 +16,12 @@ const Stack = createNativeStackNavigator<StackParams>();
 function renderStack() {
   const ref = createNavigationContainerRef<StackParams>();
   const navigator = new StackNavigator(ref);
+  const mounts: string[] = [];
   const label = (text: string) =>
     function Label() {
+      useEffect(() => {
+        mounts.push(text);
+      }, []);
       return <Text>{text}</Text>;
     };
   render(
@@ -30,7 +35,7 @@ function renderStack() {
     </NavigationContainer>,
   );
   const routeNames = () => ref.getRootState()?.routes.map((r) => r.name);
-  return { ref, navigator, routeNames };
+  return { ref, navigator, routeNames, mounts };
 }
 
 describe('StackNavigator', () => {
@@ -73,5 +78,53 @@ describe('StackNavigator', () => {
     act(() => navigator.replace('PinScreen', undefined, { transition: 'fade' }));
     expect(routeNames()).toEqual(['PinScreen']);
     expect(screen.getByText('pin')).toBeTruthy();
+  });
+
+  it('a screen drawn ahead is the one the replace shows, drawn once, with the same stack', () => {
+    const plain = renderStack();
+    act(() => plain.navigator.replace('NumberScreen', undefined, { transition: 'fade' }));
+    const plainTop = plain.ref.getCurrentRoute();
+    screen.unmount();
+
+    const { ref, navigator, routeNames, mounts } = renderStack();
+    let drawn = false;
+    act(() => {
+      drawn = navigator.drawAhead('NumberScreen', 'SplashScreen', undefined, {
+        transition: 'fade',
+      });
+    });
+    expect(drawn).toBe(true);
+    // Drawn, but the splash is still the stack's one screen.
+    expect(mounts).toEqual(['splash', 'number']);
+    expect(routeNames()).toEqual(['SplashScreen']);
+    expect(ref.getCurrentRoute()?.name).toBe('SplashScreen');
+
+    act(() => navigator.replace('NumberScreen', undefined, { transition: 'fade' }));
+    expect(mounts).toEqual(['splash', 'number']);
+    expect(routeNames()).toEqual(['NumberScreen']);
+    expect(ref.getCurrentRoute()?.params).toEqual(plainTop?.params);
+    expect(ref.canGoBack()).toBe(false);
+    expect(screen.getByText('number')).toBeTruthy();
+  });
+
+  it.each([
+    ['another screen is on top', (n: StackNavigator) => void n.push('DashboardScreen')],
+    [
+      'the screen is drawn already',
+      (n: StackNavigator) => n.drawAhead('NumberScreen', 'SplashScreen'),
+    ],
+    ['the screen is on the stack', (n: StackNavigator) => n.replace('NumberScreen')],
+  ])('draws nothing ahead when %s', (_name, before) => {
+    const { navigator, mounts } = renderStack();
+    act(() => {
+      before(navigator);
+    });
+    const mountsBefore = mounts.filter((m) => m === 'number').length;
+    let drawn = true;
+    act(() => {
+      drawn = navigator.drawAhead('NumberScreen', 'SplashScreen');
+    });
+    expect(drawn).toBe(false);
+    expect(mounts.filter((m) => m === 'number').length).toBe(mountsBefore);
   });
 });

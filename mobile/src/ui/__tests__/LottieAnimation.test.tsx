@@ -31,6 +31,13 @@ jest.mock('lottie-react-native', () => {
   return { __esModule: true, default: MockLottieView };
 });
 
+// Asking for the player's code: on the web that fetches and runs half a megabyte.
+const mockPreloadPlayer = jest.fn();
+jest.mock('../LottiePlayer', () => ({
+  ...jest.requireActual<typeof import('../LottiePlayer')>('../LottiePlayer'),
+  preloadLottiePlayer: () => mockPreloadPlayer(),
+}));
+
 const animation = { v: '5.7.4', fr: 30, ip: 0, op: 60, w: 200, h: 200, layers: [] };
 const fallback = <Text>bag icon</Text>;
 
@@ -62,6 +69,7 @@ let log: jest.Mock;
 
 beforeEach(() => {
   mockPlayer = 'plays';
+  mockPreloadPlayer.mockClear();
   clearLoadedAnimations();
   url = `https://animations.example/packages/${(counter += 1)}.json`;
   log = jest.fn();
@@ -167,6 +175,32 @@ describe('LottieAnimation', () => {
     expect(screen.queryByTestId('anim-player')).toBeNull();
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toContain(url);
+  });
+
+  it("asks for the player's code once the file is in, not while it loads", async () => {
+    let answer: (response: Response) => void = () => undefined;
+    answerWith(() => new Promise<Response>((resolve) => (answer = resolve)));
+
+    show();
+    await act(async () => undefined);
+    expect(mockPreloadPlayer).not.toHaveBeenCalled();
+
+    await act(async () => answer(await jsonAnswer(200, JSON.stringify(animation))(url)));
+    expect(await screen.findByTestId('anim-player')).toBeOnTheScreen();
+    expect(mockPreloadPlayer).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, FetchAnswer]>([
+    ['its host cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the file is missing', jsonAnswer(404, 'Not found')],
+    ['the JSON is not an animation', jsonAnswer(200, JSON.stringify({ hello: 'world' }))],
+  ])("never asks for the player's code when %s", async (_name, answer) => {
+    answerWith(answer);
+
+    show();
+
+    expect(await screen.findByText('bag icon')).toBeOnTheScreen();
+    expect(mockPreloadPlayer).not.toHaveBeenCalled();
   });
 
   it('gives up after the time limit and shows the fallback', async () => {
