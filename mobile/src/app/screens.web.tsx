@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { memo, type ComponentType } from 'react';
 
 import type { StackNavigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
@@ -34,8 +34,15 @@ const lazyScreens = {
   ),
 } satisfies Partial<Record<RouteName, LazyScreen>>;
 
-/** Route name → the screen drawn for it; screens not built yet are simply absent. */
-export const screens: Partial<Record<RouteName, ComponentType>> = { SplashScreen, ...lazyScreens };
+/**
+ * Route name → the screen drawn for it; screens not built yet are simply absent. Like the lazy
+ * ones, the splash is not drawn again for the new route objects of a stack change (the number
+ * screen drawn ahead beside it).
+ */
+export const screens: Partial<Record<RouteName, ComponentType>> = {
+  SplashScreen: memo(SplashScreen, () => true),
+  ...lazyScreens,
+};
 
 // Where the splash leads: the number screen when no one is signed in, else a PIN screen (set or
 // enter, by the cloud's record); then what those screens lead to.
