@@ -52,14 +52,20 @@ async function load(browser: Browser, url: string, cpu: number, waitFor?: string
   if (waitFor) {
     // The page notes the moment the element is shown (it may be drawn hidden before): waiting
     // from outside would add the waiter's polling interval (up to half a second) to the figure.
+    // Its visibility is read once a frame has placed it, never forced at every change.
     await page.addInitScript((testId) => {
       const noted = window as unknown as { readyAt?: number };
-      new MutationObserver((_, observer) => {
+      new MutationObserver((_, added) => {
         const element = document.querySelector(`[data-testid="${testId}"]`);
-        if (!element?.checkVisibility({ visibilityProperty: true })) return;
-        noted.readyAt = performance.now();
-        observer.disconnect();
-      }).observe(document, { childList: true, subtree: true, attributes: true });
+        if (!element) return;
+        added.disconnect();
+        new IntersectionObserver((entries, shown) => {
+          if (!entries.some((entry) => entry.isIntersecting)) return;
+          if (!element.checkVisibility({ visibilityProperty: true })) return;
+          noted.readyAt = performance.now();
+          shown.disconnect();
+        }).observe(element);
+      }).observe(document, { childList: true, subtree: true });
     }, waitFor);
   }
   await page.goto(url);
