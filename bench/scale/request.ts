@@ -5,7 +5,10 @@ import WebSocket from 'ws';
 
 export const now = (): number => performance.timeOrigin + performance.now();
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+// Idle kept sockets are dropped well before the cloud's 10 s keep-alive: Node's agent does not
+// heed the server's Keep-Alive hint, so a socket idle that long (the other servers' rounds of
+// the upload bench) was reused just as the cloud closed it, and the upload failed with EPIPE.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 512, timeout: 5_000 });
 
 /**
  * Closes the kept connections: a run's connections would sit idle past the cloud's keep-alive
