@@ -376,8 +376,9 @@ export async function receiveUpload(
   }
   const watch = watchRequest(req, options, refusal);
   const tempPath = join(options.incomingDir, `${randomUUID()}.part`);
-  // Opened here, on this thread, so that the photo's first bytes find the file ready: on the I/O
-  // pool its answer came only after the body's first chunks were handled, and the writes waited.
+  // Opened while the fields arrive, so that the photo's first bytes find the file ready. On the
+  // I/O pool: opened inline it was faster for one upload alone, but a create took 0.8 ms of this
+  // thread under load (1,063 uploads in a 20 s run).
   const opening = openNew(tempPath);
   opening.catch(() => undefined);
   let fd: number | null = null;
@@ -407,6 +408,7 @@ export async function receiveUpload(
     refusal.refuse(reason);
     // Answered only once the temporary file is closed and gone.
     if (file !== null) await whenClosed(file);
+    // A file still opening is closed once it is open, then removed.
     fd ??= await opening.catch(() => null);
     if (fd !== null) closeSync(fd);
     await rm(tempPath, { force: true });
@@ -416,11 +418,9 @@ export async function receiveUpload(
 
 /** A new file of this user's alone; refused when the name exists. */
 function openNew(path: string): Promise<number> {
-  try {
-    return Promise.resolve(fs.openSync(path, 'wx', PRIVATE_FILE));
-  } catch (error) {
-    return Promise.reject(error as Error);
-  }
+  return new Promise((resolve, reject) =>
+    fs.open(path, 'wx', PRIVATE_FILE, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
 }
 
 /** Settles once no write is running on the file's descriptor any more. */
