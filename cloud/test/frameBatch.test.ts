@@ -134,6 +134,58 @@ for (const mode of modes) {
       for (const s of sockets) s.client.destroy();
     });
 
+    // Sockets handed to the threads a few at a time while more frames come: a frame for a socket
+    // the threads hold already waits for them, including the part they could not write.
+    for (const row of [
+      { name: 'handed over 4 at a time', maxSockets: 4, maxHandedOver: 1024 },
+      { name: 'at most 8 between flushes', maxSockets: 4, maxHandedOver: 8 },
+    ]) {
+      it(`keeps each socket's frames in order across hand-overs (${row.name})`, async () => {
+        const sockets = await pairs(24);
+        const batch = await started(
+          { threads: mode.threads, maxSockets: row.maxSockets, maxHandedOver: row.maxHandedOver },
+          sockets[0].server,
+        );
+        // Two receivers read nothing until the end: their writes become partial, then refused.
+        const slow = [sockets[5], sockets[17]];
+        for (const s of slow) s.client.pause();
+        const sent = sockets.map(() => [] as Buffer[]);
+        const give = (i: number, f: Buffer) => {
+          batch.add(sockets[i].server, f);
+          sent[i].push(f);
+        };
+        for (let round = 0; round < 6; round++) {
+          batch.collecting = true;
+          sockets.forEach((s, i) => {
+            const big = slow.includes(s);
+            give(i, frame(100 * round + i, big ? 300_000 : 200));
+            // Two in a row: the second joins the first.
+            if (i % 4 === 0) give(i, frame(100 * round + i + 50, 300));
+          });
+          // Again, after the others: the threads hold these sockets by now.
+          for (const i of [0, 5, 9, 17, 23])
+            give(i, frame(100 * round + 99, i === 5 ? 70_000 : 150));
+          batch.collecting = false;
+          batch.flush();
+        }
+        for (const s of slow) s.client.resume();
+        const expected = sent.map((frames) => Buffer.concat(frames));
+        await eventually(
+          () =>
+            assert.ok(
+              sockets.every((s, i) => total(s.received) >= expected[i].length),
+              'all received',
+            ),
+          60_000,
+        );
+        sockets.forEach((s, i) => {
+          assert.ok(Buffer.concat(s.received).equals(expected[i]), `socket ${i}`);
+        });
+        batch.close();
+        for (const s of sockets) s.client.destroy();
+      });
+    }
+
     it('writes nothing to a socket after its peer closed it, nor to one that took its descriptor', async () => {
       const sockets = await pairs(8);
       const batch = await started({ threads: mode.threads }, sockets[0].server);

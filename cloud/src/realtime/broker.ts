@@ -173,10 +173,17 @@ const CLOCK_EVERY = 64;
  * anonymous caller. Null where they may (office staff): checked one by one.
  */
 function ruleKey(caller: Caller): string | null {
-  if (caller.kind === 'user') return `u:${caller.uid}`;
   if (caller.kind === 'anonymous') return 'a';
-  return null;
+  if (caller.kind !== 'user') return null;
+  // Built once per caller: a fan-out asks for every socket.
+  let key = userKeys.get(caller);
+  if (key === undefined) {
+    key = `u:${caller.uid}`;
+    userKeys.set(caller, key);
+  }
+  return key;
 }
+const userKeys = new WeakMap<Caller, string>();
 
 /**
  * Fans committed changes out to live subscriptions. Subscribers of the same path and query share

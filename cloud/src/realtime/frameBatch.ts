@@ -3,28 +3,64 @@ import { TLSSocket } from 'node:tls';
 import { Worker } from 'node:worker_threads';
 
 /**
- * A kernel send on a socket costs tens of µs here (on loopback the receiver's TCP work runs in
- * the sender's call), so one thread cannot send one change to 10,000 sockets quickly. The frames
- * of a fan-out slice are collected per socket and sent by a few threads at once: each writes
- * whole frames straight to the sockets' file descriptors while the event loop waits for them.
- * While it waits no JavaScript and no I/O callback runs: no socket can close, no descriptor can
- * be reused by another connection, and nothing else writes to those sockets meanwhile. What a
- * thread could not write (a full buffer, an error) is then written through the socket itself, in
- * order, so its own buffering and error handling take over.
+ * A kernel send on a socket costs ~15 µs here (on loopback the receiver's TCP work runs in the
+ * sender's call), so one thread cannot send one change to 10,000 sockets quickly; several threads
+ * writing to different sockets do not slow each other down. The frames of a fan-out slice are
+ * collected per socket and handed, a few dozen sockets at a time, to a few threads that write
+ * whole frames straight to the sockets' file descriptors, while the event loop goes on building
+ * the next frames. Until everything handed over is written (`flush`), only the slice's own
+ * JavaScript runs: no I/O callback, so no socket can close and no descriptor can be reused by
+ * another connection; and nothing else writes to a socket that was handed over (frames for it
+ * wait, and every other message flushes first). What a thread could not write (a full buffer,
+ * an error) is then written through the socket itself, in order, so its own buffering and error
+ * handling take over.
  */
 
-// Plain JavaScript: the threads start without the TypeScript loader.
+// The control words shared with the threads. The counts only grow (wrapping at 2^32, compared
+// by difference), so a thread that read them long ago can never take a socket twice.
+/** Sockets handed over so far. */
+const PUBLISHED = 0;
+/** Sockets taken by a thread so far. */
+const CLAIMED = 1;
+/** Sockets whose writes are done. */
+const WRITTEN = 2;
+/** Bumped on every hand-over: idle threads wait on it. */
+const SEQ = 3;
+/** Set when the threads are to stop. */
+const STOP = 4;
+/** Threads waiting for sockets: only then does a hand-over wake them (a wake costs). */
+const WAITING = 5;
+
+// Plain JavaScript: the threads start without the TypeScript loader. Each takes a few sockets
+// at a time, so the load spreads whatever a write costs. Socket number n sits at n & mask.
 const THREAD_SOURCE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const { writeSync } = require('node:fs');
-parentPort.on('message', (job) => {
-  const { bytes, fds, spans, segments, results, done, from, to } = job;
-  for (let i = from; i < to; i++) {
+const { control, bytes, fds, firsts, segments, results, mask } = workerData;
+const TAKE = 8;
+parentPort.postMessage('ready');
+for (;;) {
+  const seq = Atomics.load(control, ${SEQ});
+  if (Atomics.load(control, ${STOP}) !== 0) break;
+  const from = Atomics.load(control, ${CLAIMED});
+  const ready = (Atomics.load(control, ${PUBLISHED}) - from) | 0;
+  if (ready <= 0) {
+    // Counted before the wait looks at SEQ: a hand-over either sees this thread waiting or
+    // bumps SEQ before it, so no wake is missed.
+    Atomics.add(control, ${WAITING}, 1);
+    Atomics.wait(control, ${SEQ}, seq);
+    Atomics.sub(control, ${WAITING}, 1);
+    continue;
+  }
+  const count = Math.min(TAKE, ready);
+  if (Atomics.compareExchange(control, ${CLAIMED}, from, (from + count) | 0) !== from) continue;
+  for (let k = 0; k < count; k++) {
+    const i = (from + k) & mask;
     let written = 0;
     try {
-      outer: for (let s = spans[2 * i]; s < spans[2 * i + 1]; s++) {
-        const start = segments[2 * s];
-        const end = start + segments[2 * s + 1];
+      outer: for (let s = firsts[i]; s !== -1; s = segments[3 * s + 2]) {
+        const start = segments[3 * s];
+        const end = start + segments[3 * s + 1];
         let at = start;
         while (at < end) {
           const n = writeSync(fds[i], bytes, at, end - at);
@@ -38,10 +74,9 @@ parentPort.on('message', (job) => {
     }
     results[i] = written;
   }
-  Atomics.add(done, 0, 1);
-  Atomics.notify(done, 0);
-});
-parentPort.postMessage('ready');
+  const done = (Atomics.add(control, ${WRITTEN}, count) + count) | 0;
+  if (((done - Atomics.load(control, ${PUBLISHED})) | 0) >= 0) Atomics.notify(control, ${WRITTEN});
+}
 `;
 
 interface Pending {
@@ -60,17 +95,26 @@ export interface FrameBatchOptions {
   threads: number;
   /** Fewer sockets than this in one flush are sent from the event loop (waking threads costs). */
   minSockets: number;
-  /** Sockets collected before a flush: a slice's clock then counts the sends too. */
+  /**
+   * Sockets handed over before the threads are told (a socket's frames added meanwhile go with
+   * it); without threads, sockets collected before they are written.
+   */
   maxSockets: number;
-  /** A socket with more bytes than this in one flush is sent from the event loop. */
+  /** A frame larger than this is sent from the event loop. */
   maxBytesPerSocket: number;
+  /**
+   * Sockets handed over between two flushes (rounded up to a power of two); more makes the event
+   * loop wait for the threads.
+   */
+  maxHandedOver: number;
 }
 
 const DEFAULTS: FrameBatchOptions = {
   threads: process.platform === 'linux' ? 4 : 0,
   minSockets: 32,
-  maxSockets: 512,
+  maxSockets: 64,
   maxBytesPerSocket: 256 * 1024,
+  maxHandedOver: 16 * 1024,
 };
 
 /** The descriptor a sending thread may write to now, or null. */
@@ -85,24 +129,62 @@ function directFd(stream: Socket): number | null {
   return handle.fd;
 }
 
-/** Frames to sockets, collected while `collecting` and sent together by `flush`. */
+/** The frames handed over between two flushes, each distinct frame once. */
+const SHARED_BYTES = 4 << 20;
+
+const ints = (length: number) => new Int32Array(new SharedArrayBuffer(4 * length));
+
+/** Frames to sockets, collected while `collecting` and sent by `flush`. */
 export class FrameBatch {
   private readonly options: FrameBatchOptions;
+  /**
+   * Collected, not handed over: while the threads are not used, and for the first few sockets
+   * after a flush (fewer than `minSockets` in all are not worth waking the threads for).
+   */
   private readonly pending = new Map<Socket, Pending>();
+  /** Handing over now: each socket then goes to the threads as it is added. */
+  private placing = false;
+  /** The sockets handed over since the last flush, in the threads' order. */
+  private streams: Socket[] = [];
+  /** Each one's number in `streams`. */
+  private readonly handedSockets = new Map<Socket, number>();
+  /** The last segment of each socket in `streams`. */
+  private lastSegment: number[] = [];
+  /** How many of `streams` the threads may see. */
+  private visible = 0;
+  /** The frame of each segment handed over since the last flush. */
+  private frameOf: Buffer[] = [];
+  /** Frames for sockets handed over already: written after them, by the sockets themselves. */
+  private readonly later = new Map<Socket, Pending>();
+  /** Where each distinct frame handed over since the last flush sits in `bytes`. */
+  private offsets = new Map<Buffer, number>();
+  private bytesUsed = 0;
   private workers: Worker[] = [];
   private ready = 0;
   private started = false;
   private closed = false;
-  private done = new Int32Array(new SharedArrayBuffer(4));
-  private bytes = new Uint8Array(new SharedArrayBuffer(64 * 1024));
-  private fds = new Int32Array(new SharedArrayBuffer(4 * 1024));
-  private spans = new Int32Array(new SharedArrayBuffer(8 * 1024));
-  private segments = new Int32Array(new SharedArrayBuffer(8 * 1024));
-  private results = new Int32Array(new SharedArrayBuffer(4 * 1024));
+  private readonly control = ints(8);
+  private readonly bytes: Uint8Array;
+  private readonly fds: Int32Array;
+  /** Each socket's first segment; each segment: offset, length, the next one of its socket or -1. */
+  private readonly firsts: Int32Array;
+  private readonly segments: Int32Array;
+  private readonly results: Int32Array;
+  /** Where the sockets handed over since the last flush sit: slot = (base + i) & mask. */
+  private readonly mask: number;
+  /** The threads' count of sockets handed over when the last flush ended. */
+  private base = 0;
   collecting = false;
 
   constructor(options: Partial<FrameBatchOptions> = {}) {
     this.options = { ...DEFAULTS, ...options };
+    const slots = 2 ** Math.ceil(Math.log2(Math.max(2, this.options.maxHandedOver)));
+    this.mask = slots - 1;
+    this.fds = ints(slots);
+    this.results = ints(slots);
+    this.firsts = ints(slots);
+    this.segments = ints(3 * 2 * slots);
+    this.bytes = new Uint8Array(new SharedArrayBuffer(SHARED_BYTES));
   }
 
   /** Whether the sending threads are running (they start on the first flush that wants them). */
@@ -112,54 +194,181 @@ export class FrameBatch {
 
   /** Queues `frame` for `stream` after what is queued for it already. */
   add(stream: Socket, frame: Buffer): void {
-    let entry = this.pending.get(stream);
-    if (entry === undefined) {
-      entry = { stream, frames: [], bytes: 0 };
-      this.pending.set(stream, entry);
+    if (this.placing) {
+      this.place(stream, frame);
+      return;
     }
-    entry.frames.push(frame);
-    entry.bytes += frame.length;
-    if (this.pending.size >= this.options.maxSockets) this.flush();
+    queue(this.pending, stream, frame);
+    if (this.pending.size < this.options.minSockets) return;
+    if (this.wantThreads()) {
+      this.placing = true;
+      this.placePending();
+    } else if (this.pending.size >= this.options.maxSockets) {
+      this.writePending();
+    }
   }
 
   /** Sends everything queued; each socket's frames in the order they were added. */
   flush(): void {
-    if (this.pending.size === 0) return;
-    const entries = [...this.pending.values()];
-    this.pending.clear();
-    const direct: Pending[] = [];
-    const fds: number[] = [];
-    const useThreads = this.wantThreads(entries.length);
-    for (const entry of entries) {
-      const fd =
-        useThreads && entry.bytes <= this.options.maxBytesPerSocket ? directFd(entry.stream) : null;
-      if (fd === null) {
-        writeOut(entry, 0);
-      } else {
-        direct.push(entry);
-        fds.push(fd);
-      }
+    if (this.pending.size > 0) {
+      // A few sockets alone go from the event loop, unless the threads write others already.
+      if (this.streams.length > 0 && this.wantThreads()) this.placePending();
+      else this.writePending();
     }
-    if (direct.length === 0) return;
-    if (direct.length < this.options.minSockets) {
-      for (const entry of direct) writeOut(entry, 0);
-      return;
-    }
-    const written = this.sendOnThreads(direct, fds);
-    direct.forEach((entry, i) => writeOut(entry, written[i]));
+    this.publish();
+    this.settle();
   }
 
   /** Stops the sending threads; later flushes send from the event loop. */
   close(): void {
     this.closed = true;
+    Atomics.store(this.control, STOP, 1);
+    Atomics.add(this.control, SEQ, 1);
+    Atomics.notify(this.control, SEQ);
     for (const worker of this.workers) void worker.terminate();
     this.workers = [];
   }
 
-  private wantThreads(sockets: number): boolean {
-    if (this.closed || this.options.threads <= 0 || sockets < this.options.minSockets) {
-      return false;
+  private writePending(): void {
+    const entries = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of entries) writeOut(entry, 0);
+  }
+
+  private placePending(): void {
+    const entries = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of entries) for (const frame of entry.frames) this.place(entry.stream, frame);
+  }
+
+  /**
+   * Hands `frame` to the threads for `stream`, or writes it now from the event loop (a socket the
+   * threads may not write to), or keeps it for after the threads (a socket they write to now).
+   */
+  private place(stream: Socket, frame: Buffer): void {
+    const handed = this.handedSockets.get(stream);
+    if (handed !== undefined) {
+      // Not yet seen by the threads: the frame joins the socket's others.
+      if (handed >= this.visible && this.fits(frame, 0)) {
+        const s = this.segment(frame);
+        this.segments[3 * this.lastSegment[handed] + 2] = s;
+        this.lastSegment[handed] = s;
+      } else {
+        queue(this.later, stream, frame);
+      }
+      return;
     }
+    const fd = frame.length <= this.options.maxBytesPerSocket ? directFd(stream) : null;
+    if (fd === null) {
+      if (!stream.destroyed) stream.write(frame);
+      return;
+    }
+    if (!this.fits(frame, 1)) {
+      // Full: what is handed over goes out first, then this socket starts the next lot.
+      this.publish();
+      this.settle();
+    }
+    const n = this.streams.length;
+    const i = (this.base + n) & this.mask;
+    const s = this.segment(frame);
+    this.fds[i] = fd;
+    this.firsts[i] = s;
+    this.results[i] = 0;
+    this.streams.push(stream);
+    this.lastSegment.push(s);
+    this.handedSockets.set(stream, n);
+    if (this.streams.length - this.visible >= this.options.maxSockets) this.publish();
+  }
+
+  /** Whether `frame` (for `sockets` more sockets) fits beside what is handed over already. */
+  private fits(frame: Buffer, sockets: number): boolean {
+    const bytes = this.offsets.has(frame) ? 0 : frame.length;
+    return (
+      this.streams.length + sockets <= this.mask + 1 &&
+      this.frameOf.length < this.segments.length / 3 &&
+      this.bytesUsed + bytes <= this.bytes.length
+    );
+  }
+
+  /** Adds `frame` as a segment that ends its socket's, copying it into the shared bytes once. */
+  private segment(frame: Buffer): number {
+    let at = this.offsets.get(frame);
+    if (at === undefined) {
+      at = this.bytesUsed;
+      this.bytes.set(frame, at);
+      this.offsets.set(frame, at);
+      this.bytesUsed += frame.length;
+    }
+    const s = this.frameOf.length;
+    this.segments[3 * s] = at;
+    this.segments[3 * s + 1] = frame.length;
+    this.segments[3 * s + 2] = -1;
+    this.frameOf.push(frame);
+    return s;
+  }
+
+  /** Lets the threads see every socket handed over. */
+  private publish(): void {
+    if (this.visible === this.streams.length) return;
+    this.visible = this.streams.length;
+    Atomics.store(this.control, PUBLISHED, (this.base + this.visible) | 0);
+    Atomics.add(this.control, SEQ, 1);
+    if (Atomics.load(this.control, WAITING) > 0) Atomics.notify(this.control, SEQ);
+  }
+
+  /**
+   * Waits until the threads wrote everything handed over, then writes what they could not, and
+   * after it the frames that came meanwhile, through the sockets themselves.
+   */
+  private settle(): void {
+    const streams = this.streams;
+    const frameOf = this.frameOf;
+    const base = this.base;
+    if (streams.length > 0) {
+      const target = (base + streams.length) | 0;
+      // The event loop waits here on purpose (see the top of this file).
+      for (;;) {
+        const seen = Atomics.load(this.control, WRITTEN);
+        if (((seen - target) | 0) >= 0) break;
+        Atomics.wait(this.control, WRITTEN, seen);
+      }
+      this.base = target;
+    }
+    this.streams = [];
+    this.lastSegment = [];
+    this.handedSockets.clear();
+    this.visible = 0;
+    this.frameOf = [];
+    this.offsets = new Map();
+    this.bytesUsed = 0;
+    this.placing = false;
+    for (let n = 0; n < streams.length; n++) {
+      const i = (base + n) & this.mask;
+      const first = this.firsts[i];
+      let left = this.results[i];
+      // Everything written: the usual case.
+      if (this.segments[3 * first + 2] === -1 && left === frameOf[first].length) continue;
+      const stream = streams[n];
+      if (stream.destroyed) continue;
+      for (let s = first; s !== -1; s = this.segments[3 * s + 2]) {
+        const frame = frameOf[s];
+        if (left >= frame.length) {
+          left -= frame.length;
+          continue;
+        }
+        stream.write(left > 0 ? frame.subarray(left) : frame);
+        left = 0;
+      }
+    }
+    if (this.later.size > 0) {
+      const later = [...this.later.values()];
+      this.later.clear();
+      for (const entry of later) writeOut(entry, 0);
+    }
+  }
+
+  private wantThreads(): boolean {
+    if (this.closed || this.options.threads <= 0) return false;
     if (!this.started) this.start();
     return this.threaded;
   }
@@ -167,10 +376,19 @@ export class FrameBatch {
   /** Threads count as ready only once they said so: a flush never waits for one that is not. */
   private start(): void {
     this.started = true;
+    const workerData = {
+      control: this.control,
+      bytes: this.bytes,
+      fds: this.fds,
+      firsts: this.firsts,
+      segments: this.segments,
+      results: this.results,
+      mask: this.mask,
+    };
     for (let i = 0; i < this.options.threads; i++) {
       let worker: Worker;
       try {
-        worker = new Worker(THREAD_SOURCE, { eval: true, execArgv: [] });
+        worker = new Worker(THREAD_SOURCE, { eval: true, execArgv: [], workerData });
       } catch {
         this.close();
         return;
@@ -187,73 +405,16 @@ export class FrameBatch {
       this.workers.push(worker);
     }
   }
+}
 
-  private sendOnThreads(direct: Pending[], fds: number[]): Int32Array {
-    // Each distinct frame is copied once into the shared bytes.
-    const offsets = new Map<Buffer, number>();
-    let total = 0;
-    let segmentCount = 0;
-    for (const entry of direct) {
-      segmentCount += entry.frames.length;
-      for (const frame of entry.frames) {
-        if (!offsets.has(frame)) {
-          offsets.set(frame, total);
-          total += frame.length;
-        }
-      }
-    }
-    this.reserve(direct.length, segmentCount, total);
-    for (const [frame, at] of offsets) this.bytes.set(frame, at);
-    let segment = 0;
-    direct.forEach((entry, i) => {
-      this.fds[i] = fds[i];
-      this.spans[2 * i] = segment;
-      for (const frame of entry.frames) {
-        this.segments[2 * segment] = offsets.get(frame)!;
-        this.segments[2 * segment + 1] = frame.length;
-        segment += 1;
-      }
-      this.spans[2 * i + 1] = segment;
-    });
-    const threads = Math.min(this.workers.length, direct.length);
-    const share = Math.ceil(direct.length / threads);
-    Atomics.store(this.done, 0, 0);
-    const shared = {
-      bytes: this.bytes,
-      fds: this.fds,
-      spans: this.spans,
-      segments: this.segments,
-      results: this.results,
-      done: this.done,
-    };
-    for (let t = 0; t < threads; t++) {
-      const from = t * share;
-      const to = Math.min(direct.length, from + share);
-      this.workers[t].postMessage({ ...shared, from, to });
-    }
-    // The event loop waits here on purpose (see the top of this file).
-    for (;;) {
-      const seen = Atomics.load(this.done, 0);
-      if (seen >= threads) break;
-      Atomics.wait(this.done, 0, seen);
-    }
-    return this.results.slice(0, direct.length);
+function queue(map: Map<Socket, Pending>, stream: Socket, frame: Buffer): void {
+  let entry = map.get(stream);
+  if (entry === undefined) {
+    entry = { stream, frames: [], bytes: 0 };
+    map.set(stream, entry);
   }
-
-  /** Grows the shared buffers to hold one flush. */
-  private reserve(sockets: number, segments: number, bytes: number): void {
-    const grow = <T extends Int32Array | Uint8Array>(
-      current: T,
-      needed: number,
-      make: (length: number) => T,
-    ): T => (current.length >= needed ? current : make(Math.max(needed, current.length * 2)));
-    const ints = (length: number) => new Int32Array(new SharedArrayBuffer(4 * length));
-    this.bytes = grow(this.bytes, bytes, (n) => new Uint8Array(new SharedArrayBuffer(n)));
-    this.fds = grow(this.fds, sockets, ints);
-    this.results = grow(this.results, sockets, ints);
-    this.spans = grow(this.spans, 2 * sockets, ints);
-    this.segments = grow(this.segments, 2 * segments, ints);
-  }
+  entry.frames.push(frame);
+  entry.bytes += frame.length;
 }
 
 /** Writes what is left of `entry` after its first `skip` bytes through the socket itself. */
