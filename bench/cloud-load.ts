@@ -80,7 +80,7 @@ async function oneRun(run: number) {
   const share = SALESPEOPLE / PROCESSES;
   const prober = new Client();
   loop.enable();
-  const probed = prober.call<{ fresh: number[]; kept: number[] }>('probe', {
+  const probed = prober.call<{ fresh: number[]; freshConnect: number[]; kept: number[] }>('probe', {
     port: cloud.port,
     seconds: SECONDS,
   });
@@ -118,6 +118,7 @@ async function oneRun(run: number) {
   console.log(`   new live socket, start -> open:                 ${spread(socketOpen)}`);
   console.log(`   both: p99 ${ms(p99)}`);
   console.log(`   /api/health probe, new connection:  ${spread(probe.fresh)}`);
+  console.log(`     of which the TCP handshake:      ${spread(probe.freshConnect)}`);
   console.log(`   /api/health probe, kept connection: ${spread(probe.kept)}`);
   for (const [name, values] of Object.entries(calls)) {
     console.log(`   ${name.padEnd(14)} ${spread(values)}`);

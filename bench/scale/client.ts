@@ -276,6 +276,7 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
   async probe({ port, seconds }: { port: number; seconds: number }) {
     const endAt = now() + seconds * 1000;
     const fresh: number[] = [];
+    const freshConnect: number[] = [];
     const kept: number[] = [];
     const keptAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const firstByte = (agent: http.Agent | false) =>
@@ -287,6 +288,12 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
           res.on('end', () => resolve(at));
         });
         req.on('error', reject);
+        // A new connection's handshake, apart: tells a wait for the accept from one after it.
+        if (agent === false) {
+          req.once('socket', (socket) =>
+            socket.once('connect', () => freshConnect.push(now() - started)),
+          );
+        }
       });
     await firstByte(keptAgent);
     while (now() < endAt) {
@@ -295,7 +302,7 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
       await new Promise((r) => setTimeout(r, 100));
     }
     keptAgent.destroy();
-    return { fresh, kept };
+    return { fresh, freshConnect, kept };
   },
 
   /** The receipt times since the last collect, once `expected` have come (or after `waitMs`). */
