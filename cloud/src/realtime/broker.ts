@@ -161,10 +161,17 @@ interface Round {
 }
 
 /**
- * How long one slice of deliveries may hold the event loop before other work (requests, other
- * sockets) gets its turn; a round of thousands of subscribers is sent in several slices.
+ * How long one slice of a first value's reading may hold the event loop before other work
+ * (requests, other sockets) gets its turn.
  */
 const SLICE_MS = 4;
+/**
+ * The same for a slice of deliveries (a round of thousands of subscribers is sent in several).
+ * Longer, since each ends waiting for the sending threads (see frameBatch.ts) and then lets the
+ * event loop turn: fewer of those between the sockets of one change, and a request still waits
+ * at most about this long behind a delivery.
+ */
+const FANOUT_SLICE_MS = 8;
 /** Deliveries between two looks at the clock. */
 const CLOCK_EVERY = 64;
 
@@ -340,7 +347,7 @@ export class Broker {
   }
 
   private pumpSlice(): void {
-    const deadline = performance.now() + SLICE_MS;
+    const deadline = performance.now() + FANOUT_SLICE_MS;
     for (;;) {
       if (this.round === null) {
         if (this.changed.length === 0) return;

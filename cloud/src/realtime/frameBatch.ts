@@ -112,7 +112,7 @@ export interface FrameBatchOptions {
 const DEFAULTS: FrameBatchOptions = {
   threads: process.platform === 'linux' ? 4 : 0,
   minSockets: 32,
-  maxSockets: 64,
+  maxSockets: 128,
   maxBytesPerSocket: 256 * 1024,
   maxHandedOver: 16 * 1024,
 };
