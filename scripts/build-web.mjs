@@ -22,6 +22,8 @@ const sources = [
   'babel.config.js',
   'metro.config.js',
   '../packages',
+  // What the build does to the export afterwards.
+  '../scripts/compileHints.mjs',
 ];
 
 function newestMtime(path) {
