@@ -217,6 +217,7 @@ export class FrameBatch {
     }
     this.publish();
     this.settle();
+    this.placing = false;
   }
 
   /** Stops the sending threads; later flushes send from the event loop. */
@@ -341,7 +342,6 @@ export class FrameBatch {
     this.frameOf = [];
     this.offsets = new Map();
     this.bytesUsed = 0;
-    this.placing = false;
     for (let n = 0; n < streams.length; n++) {
       const i = (base + n) & this.mask;
       const first = this.firsts[i];
