@@ -54,7 +54,7 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
     for (const socket of wss.clients) socket.send(payload, { binary: false });
     return { started, sendMs: now() - started };
   },
-  /** The same, one prebuilt frame handed to the sending threads 512 sockets at a time. */
+  /** The same, one prebuilt frame handed to the cloud's sending threads as the cloud hands it. */
   async sendThreaded({ text }: { text: string }) {
     const started = now();
     const frame = textFrame(Buffer.from(text));
