@@ -1,7 +1,8 @@
 /**
  * Lighthouse's mobile run (its default: a mid-range phone, simulated slow 4G and 4× CPU) over the
  * web app built as the product is and served by the cloud's own server, in Debian's Chromium:
- * performance and accessibility scores of 3 runs, their metrics, and every audit that fell short.
+ * performance and accessibility scores of 3 runs held until the first screen after the splash
+ * (and of 3 with Lighthouse's defaults), their metrics, and every audit that fell short.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,8 @@ import { findChromium } from '../e2e/support/chromium.js';
 import { build, median, root, serve, stats } from './web/builtPage.js';
 
 const RUNS = 3;
+// Long enough after load for the splash to give way to the first real screen.
+const HOLD_AFTER_LOAD_MS = 4000;
 const MIN_SCORE = 90;
 
 /** Starts headless Chromium with a debugging port of its own choosing, and finds that port. */
@@ -71,6 +74,15 @@ const metrics = [
   'speed-index',
 ];
 
+/** Each metric's min / median / max over `runs`. */
+function printMetrics(runs: Report[]) {
+  for (const id of metrics) {
+    const values = runs.map((r) => r.audits[id]!.numericValue ?? 0);
+    const unit = id === 'cumulative-layout-shift' ? '' : ' ms';
+    console.log(`    ${id.padEnd(26)} ${stats(values, unit ? 0 : 3, unit)}`);
+  }
+}
+
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
   try {
@@ -88,37 +100,58 @@ async function main() {
       >;
     };
     try {
+      // Lighthouse ends its trace once the page has been quiet for a moment after load, which
+      // can fall inside the 3-second splash: such a run never sees the first real screen and
+      // flatters the score. So each default run is paired with one held 4 s after load, whose
+      // trace always reaches that screen; the verdict is the held runs'.
+      const held: Report[] = [];
       const reports: Report[] = [];
       const candidates: string[][] = [];
+      const keep = process.env.LIGHTHOUSE_REPORTS;
       for (let i = 0; i < RUNS; i++) {
-        const result = await lighthouse(app.url, {
-          port: chromium.port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance', 'accessibility'],
-        });
-        if (!result) throw new Error('Lighthouse gave no report');
-        reports.push(result.lhr);
-        // LIGHTHOUSE_REPORTS=<folder> keeps each run's report, to read in full.
-        const keep = process.env.LIGHTHOUSE_REPORTS;
-        if (keep) {
-          mkdirSync(keep, { recursive: true });
-          writeFileSync(join(keep, `run-${i + 1}.json`), JSON.stringify(result.lhr));
+        for (const pauseAfterLoadMs of [undefined, HOLD_AFTER_LOAD_MS]) {
+          const result = await lighthouse(app.url, {
+            port: chromium.port,
+            output: 'json',
+            logLevel: 'error',
+            onlyCategories: ['performance', 'accessibility'],
+            ...(pauseAfterLoadMs === undefined ? {} : { pauseAfterLoadMs }),
+          });
+          if (!result) throw new Error('Lighthouse gave no report');
+          const kind = pauseAfterLoadMs === undefined ? 'default' : 'held';
+          // LIGHTHOUSE_REPORTS=<folder> keeps each run's report, to read in full.
+          if (keep) {
+            mkdirSync(keep, { recursive: true });
+            writeFileSync(join(keep, `run-${i + 1}-${kind}.json`), JSON.stringify(result.lhr));
+          }
+          if (kind === 'held') {
+            held.push(result.lhr);
+            continue;
+          }
+          reports.push(result.lhr);
+          candidates.push(lcpCandidates(result.artifacts.Trace?.traceEvents ?? []));
         }
-        candidates.push(lcpCandidates(result.artifacts.Trace?.traceEvents ?? []));
       }
+      const scoresOf = (runs: Report[], category: string) =>
+        runs.map((r) => Math.round((r.categories[category]!.score ?? 0) * 100));
+      console.log(
+        `  held ${HOLD_AFTER_LOAD_MS / 1000} s after load (the trace reaches the first screen after the splash):`,
+      );
       for (const category of ['performance', 'accessibility']) {
-        const scores = reports.map((r) => Math.round((r.categories[category]!.score ?? 0) * 100));
+        const scores = scoresOf(held, category);
         const met = median(scores) >= MIN_SCORE ? 'met' : 'NOT met';
         console.log(
           `  ${category.padEnd(13)} score ${stats(scores, 0, '')}  (≥ ${MIN_SCORE}: ${met})`,
         );
       }
-      for (const id of metrics) {
-        const values = reports.map((r) => r.audits[id]!.numericValue ?? 0);
-        const unit = id === 'cumulative-layout-shift' ? '' : ' ms';
-        console.log(`    ${id.padEnd(26)} ${stats(values, unit ? 0 : 3, unit)}`);
+      printMetrics(held);
+      console.log(
+        "  Lighthouse's default settings (a trace may end on the splash; not the verdict):",
+      );
+      for (const category of ['performance', 'accessibility']) {
+        console.log(`  ${category.padEnd(13)} score ${stats(scoresOf(reports, category), 0, '')}`);
       }
+      printMetrics(reports);
       // What the page really did, unthrottled: whether the trace reached the first screen after
       // the splash (its largest paint) or ended on the splash, which flatters Speed Index.
       const observed = (key: string) =>
@@ -148,9 +181,9 @@ async function main() {
       // name them from this Chromium's trace), in Lighthouse's phone screen, unthrottled.
       for (const line of await pageLargestPaints(app.url, chromium.port))
         console.log(`    ${line}`);
-      // What the median run of performance marked down, and every accessibility failure.
-      const perf = reports.map((r) => r.categories.performance!.score ?? 0);
-      const typical = reports[perf.indexOf(median(perf))]!;
+      // What the median held run of performance marked down, and every accessibility failure.
+      const perf = held.map((r) => r.categories.performance!.score ?? 0);
+      const typical = held[perf.indexOf(median(perf))]!;
       // Its long tasks (simulated at 4× CPU): where the blocking time comes from.
       const longTasks = (typical.audits['long-tasks']?.details?.items ?? []) as {
         url?: string;
