@@ -158,6 +158,8 @@ export class FrameBatch {
   private readonly later = new Map<Socket, Pending>();
   /** Where each distinct frame handed over since the last flush sits in `bytes`. */
   private offsets = new Map<Buffer, number>();
+  private lastFrame: Buffer | null = null;
+  private lastAt = 0;
   private bytesUsed = 0;
   private workers: Worker[] = [];
   private ready = 0;
@@ -283,23 +285,25 @@ export class FrameBatch {
 
   /** Whether `frame` (for `sockets` more sockets) fits beside what is handed over already. */
   private fits(frame: Buffer, sockets: number): boolean {
-    const bytes = this.offsets.has(frame) ? 0 : frame.length;
     return (
       this.streams.length + sockets <= this.mask + 1 &&
       this.frameOf.length < this.segments.length / 3 &&
-      this.bytesUsed + bytes <= this.bytes.length
+      (this.bytesUsed + frame.length <= this.bytes.length || this.offsets.has(frame))
     );
   }
 
   /** Adds `frame` as a segment that ends its socket's, copying it into the shared bytes once. */
   private segment(frame: Buffer): number {
-    let at = this.offsets.get(frame);
+    // Most sockets of a fan-out get the frame the one before got.
+    let at = frame === this.lastFrame ? this.lastAt : this.offsets.get(frame);
     if (at === undefined) {
       at = this.bytesUsed;
       this.bytes.set(frame, at);
       this.offsets.set(frame, at);
       this.bytesUsed += frame.length;
     }
+    this.lastFrame = frame;
+    this.lastAt = at;
     const s = this.frameOf.length;
     this.segments[3 * s] = at;
     this.segments[3 * s + 1] = frame.length;
@@ -341,6 +345,7 @@ export class FrameBatch {
     this.visible = 0;
     this.frameOf = [];
     this.offsets = new Map();
+    this.lastFrame = null;
     this.bytesUsed = 0;
     for (let n = 0; n < streams.length; n++) {
       const i = (base + n) & this.mask;
