@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { isStorageFull, toCloudError } from '../src/lib/errors.js';
 import { startFailureMessage } from '../src/ops/startFailure.js';
 import { BACKOFFICE, LiveClient, TEST_PHONES, startCloud, type Cloud } from './cloudHarness.js';
+import { withoutReadyTemp } from './readyTemp.js';
 
 const FULL = { error: { code: 'resource-exhausted', message: 'Storage is full' } };
 
@@ -214,8 +215,12 @@ describe('a full disk met by sign-in and uploads', () => {
       assert.equal(answer.status, 507, `${name}: ${JSON.stringify(answer.body)}`);
       assert.deepEqual(answer.body, FULL, name);
     }
+    const incoming = readdirSync(join(cloud.app.config.uploadsDir, '.incoming'));
     assert.deepEqual(
-      readdirSync(join(cloud.app.config.uploadsDir, '.incoming')),
+      withoutReadyTemp(
+        cloud.app.config.uploadsDir,
+        incoming.map((name) => join('.incoming', name)),
+      ),
       [],
       'no part left',
     );

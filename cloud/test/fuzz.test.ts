@@ -14,6 +14,7 @@ import {
   type Cloud,
   type Json,
 } from './cloudHarness.js';
+import { withoutReadyTemp } from './readyTemp.js';
 
 // Generated malformed requests against every route the server has, and messages on the live
 // socket. The seed is fixed, so a failure replays; the counts bound the time.
@@ -365,7 +366,10 @@ describe('fuzzed requests and messages', () => {
     assert.deepEqual(fiveHundreds, []);
     assert.equal(hit.size, routes.length);
     assert.ok(sent >= Math.min(HTTP_REQUESTS, 500), `only ${sent} requests in the time budget`);
-    const added = filesBelow(outer).filter((file) => !before_.includes(file));
+    const added = withoutReadyTemp(
+      outer,
+      filesBelow(outer).filter((file) => !before_.includes(file)),
+    );
     const outside = added.filter(
       (file) =>
         !file.startsWith(join('data', 'uploads') + '/') &&

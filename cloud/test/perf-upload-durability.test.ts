@@ -9,6 +9,7 @@ import fs, {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -49,8 +50,8 @@ function contentOf(fd: number, incomingDir: string): Buffer {
 async function receiver(
   options: Partial<ReceiveOptions>,
   onSettled: (result: Awaited<ReturnType<typeof receiveUpload>>) => void,
+  store = new UploadStore(join(tempRoot(), 'uploads')),
 ): Promise<{ port: number; store: UploadStore; close: () => Promise<void> }> {
-  const store = new UploadStore(join(tempRoot(), 'uploads'));
   const server: Server = createServer((req: IncomingMessage, res) => {
     void receiveUpload(req, {
       kind: 'banner',
@@ -296,5 +297,143 @@ describe('a stored name is flushed before commit settles', () => {
     assert.equal(synced.length, 1);
     assert.equal(readFileSync(store.pathOf('document', id), 'utf8'), 'first');
     assert.deepEqual(readdirSync(store.incomingDir), []);
+  });
+});
+
+describe('a temporary file made ahead', () => {
+  /** A store that keeps a file ready, and the paths of the ready files it handed out. */
+  function readyStore(root = join(tempRoot(), 'uploads')) {
+    const store = new UploadStore(root, { keepReady: true });
+    const handed: string[] = [];
+    const takeTemp = () => {
+      const file = store.takeTemp();
+      if (file) handed.push(file.path);
+      return file;
+    };
+    return { store, handed, takeTemp };
+  }
+
+  const readyFile = (dir: string) =>
+    new Promise<void>((resolve) => {
+      const look = () => (readdirSync(dir).length > 0 ? resolve() : setImmediate(look));
+      look();
+    });
+
+  it('is never shared by uploads arriving together', async () => {
+    const { store, handed, takeTemp } = readyStore();
+    const temps: string[] = [];
+    const running = await receiver(
+      { takeTemp },
+      (result) => {
+        if (result.ok) temps.push(result.tempPath);
+      },
+      store,
+    );
+    try {
+      await readyFile(store.incomingDir);
+      const uploads = Array.from({ length: 8 }, (_, i) => ({
+        id: randomUUID(),
+        photo: Buffer.concat([JPEG_HEAD, randomBytes(200_000 + i)]),
+      }));
+      // The temporary file is moved into place only by the route; here it stays where it was.
+      const statuses = await Promise.all(
+        uploads.map(({ id, photo }) => post(running.port, bannerBody(id, photo))),
+      );
+      assert.deepEqual(statuses, Array(8).fill(200));
+      assert.equal(new Set(temps).size, 8);
+      assert.ok(handed.length >= 1, 'no upload was given the file made ahead');
+      const contents = temps.map((temp) => readFileSync(temp));
+      for (const { photo } of uploads) {
+        assert.ok(
+          contents.some((content) => content.equals(photo)),
+          'a photo was not kept whole',
+        );
+      }
+    } finally {
+      await running.close();
+      await store.close();
+    }
+  });
+
+  const refusals: [string, Buffer, number][] = [
+    ['no image', uploadForm(BOUNDARY, randomUUID(), randomBytes(50_000), 'a.jpg'), 415],
+    [
+      'a bad id',
+      uploadForm(BOUNDARY, '../x', Buffer.concat([JPEG_HEAD, randomBytes(9)]), 'a.jpg'),
+      400,
+    ],
+    ['too large', bannerBody(randomUUID(), Buffer.concat([JPEG_HEAD, randomBytes(300_000)])), 413],
+  ];
+  for (const [name, body, status] of refusals) {
+    it(`is gone after a refused upload that took it (${name})`, async () => {
+      const { store, handed, takeTemp } = readyStore();
+      const running = await receiver({ takeTemp, maxBytes: 200_000 }, () => undefined, store);
+      try {
+        await readyFile(store.incomingDir);
+        assert.equal(await post(running.port, body), status);
+        assert.equal(handed.length, 1);
+        assert.equal(existsSync(handed[0]), false);
+        // Only the next one made ahead is left, and it is empty.
+        await readyFile(store.incomingDir);
+        const left = readdirSync(store.incomingDir);
+        assert.equal(left.length, 1);
+        assert.equal(readFileSync(join(store.incomingDir, left[0])).length, 0);
+      } finally {
+        await running.close();
+        await store.close();
+      }
+    });
+  }
+
+  it('is removed when the store closes, even while it is still being made', async () => {
+    for (const wait of [true, false]) {
+      const { store } = readyStore();
+      if (wait) await readyFile(store.incomingDir);
+      await store.close();
+      assert.deepEqual(readdirSync(store.incomingDir), [], `made ahead: ${wait}`);
+      assert.equal(store.takeTemp(), null);
+      assert.deepEqual(readdirSync(store.incomingDir), []);
+    }
+  });
+
+  it('left by a process killed with -9 is cleared when the store starts again', async () => {
+    const root = join(tempRoot(), 'uploads');
+    const storeModule = join(import.meta.dirname, '../src/uploads/uploadStore.ts');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const { UploadStore } = await import(${JSON.stringify(storeModule)});
+         const store = new UploadStore(${JSON.stringify(root)}, { keepReady: true });
+         const look = () => (store.takeTemp() ? console.log('taken') : setImmediate(look));
+         look();
+         setInterval(() => undefined, 1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    // One file taken (as by an upload under way) and the next one made ahead.
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    await readyFile(join(root, '.incoming'));
+    while (readdirSync(join(root, '.incoming')).length < 2) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const before = readdirSync(join(root, '.incoming'));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    assert.deepEqual(readdirSync(join(root, '.incoming')).sort(), before.sort());
+
+    const { store } = readyStore(root);
+    try {
+      await readyFile(store.incomingDir);
+      const left = readdirSync(store.incomingDir);
+      assert.equal(left.length, 1);
+      assert.ok(!before.includes(left[0]), 'a file of the killed process was kept');
+    } finally {
+      await store.close();
+    }
+    assert.deepEqual(readdirSync(join(root, '.incoming')), []);
   });
 });

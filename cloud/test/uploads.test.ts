@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Caller } from '../src/caller.js';
 import { registerUploadRoutes } from '../src/uploads/index.js';
+import { withoutReadyTemp } from './readyTemp.js';
 
 // ---- fixtures ----
 
@@ -137,11 +138,13 @@ function errorCode(answer: Answer): string {
   return (JSON.parse(answer.body.toString()) as { error: { code: string } }).error.code;
 }
 
+/** Every file under `dir` but the one temporary file kept ready for the next upload. */
 function listFiles(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1))
     .sort();
+  return withoutReadyTemp(dir, files);
 }
 
 async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
@@ -560,9 +563,10 @@ describe('refused uploads', () => {
     );
     socket.write(body.subarray(0, 30_000));
     const incoming = join(s.uploadsDir, '.incoming');
-    await waitFor(() => readdirSync(incoming).length === 1); // the temporary file exists
+    // The upload took the file kept ready, and the next one is made.
+    await waitFor(() => readdirSync(incoming).length === 2);
     socket.destroy();
-    await waitFor(() => readdirSync(incoming).length === 0);
+    await waitFor(() => readdirSync(incoming).length === 1);
     assert.deepEqual(listFiles(s.uploadsDir), []);
   });
 

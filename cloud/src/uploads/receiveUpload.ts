@@ -24,6 +24,8 @@ export interface ReceiveOptions {
   callerUid: string | null;
   /** Where the file is written under a temporary name. */
   incomingDir: string;
+  /** A temporary file already open there, if one is ready (see `UploadStore.takeTemp`). */
+  takeTemp?: () => TempFile | null;
   /** Where a file with the same stored name would already be. */
   finalPath: (storedName: string) => string;
   /** Bound of the whole request body. */
@@ -32,6 +34,11 @@ export interface ReceiveOptions {
   idleTimeoutMs: number;
   /** Makes the written file durable; fsync unless given (tests watch the order). */
   syncFile?: (fd: number) => Promise<void>;
+}
+
+export interface TempFile {
+  path: string;
+  fd: number;
 }
 
 export type UploadRefusal = { ok: false; error: CloudError };
@@ -375,11 +382,12 @@ export async function receiveUpload(
     return { ok: false, error: invalidArgument('expected a multipart/form-data body') };
   }
   const watch = watchRequest(req, options, refusal);
-  const tempPath = join(options.incomingDir, `${randomUUID()}.part`);
-  // Opened while the fields arrive, so that the photo's first bytes find the file ready. On the
-  // I/O pool: opened inline it was faster for one upload alone, but a create took 0.8 ms of this
-  // thread under load (1,063 uploads in a 20 s run).
-  const opening = openNew(tempPath);
+  // Best one opened ahead, so that the photo's first bytes find the file ready; else opened while
+  // the fields arrive. Either way on the I/O pool: opened inline it was faster for one upload
+  // alone, but a create took 0.8 ms of this thread under load (1,063 uploads in a 20 s run).
+  const ready = options.takeTemp?.() ?? null;
+  const tempPath = ready?.path ?? join(options.incomingDir, `${randomUUID()}.part`);
+  const opening = ready ? Promise.resolve(ready.fd) : openNew(tempPath);
   opening.catch(() => undefined);
   let fd: number | null = null;
   let file: ImageFile | null = null;

@@ -54,8 +54,9 @@ export async function registerUploadRoutes(
   server: FastifyInstance,
   deps: UploadDeps,
 ): Promise<void> {
-  const store = new UploadStore(deps.uploadsDir);
+  const store = new UploadStore(deps.uploadsDir, { keepReady: true });
   const idleTimeoutMs = deps.idleTimeoutMs ?? 30_000;
+  server.addHook('onClose', () => store.close());
 
   await server.register(async (scope) => {
     const uploads = typedScope(scope, { log: deps.log });
@@ -87,6 +88,7 @@ export async function registerUploadRoutes(
           kind,
           callerUid: caller.kind === 'user' ? caller.uid : null,
           incomingDir: store.incomingDir,
+          takeTemp: () => store.takeTemp(),
           finalPath: (name) => store.pathOf(kind, name),
           maxBytes: deps.maxBytes,
           idleTimeoutMs,

@@ -1,17 +1,23 @@
-import { linkSync, mkdirSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
-import { PRIVATE_DIR } from '../lib/privateFiles.js';
+import { randomUUID } from 'node:crypto';
+import fs, { closeSync, linkSync, mkdirSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../lib/privateFiles.js';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fsyncDirectory, fsyncDirectorySync } from '../lib/fsync.js';
 import { SharedFlush } from '../lib/sharedFlush.js';
 import { isStoredName, UPLOAD_KINDS, type UploadKind } from './imageIds.js';
 import { imageContentType, SNIFF_BYTES } from './imageType.js';
+import type { TempFile } from './receiveUpload.js';
 
 const INCOMING = '.incoming';
+/** How the temporary file created ahead is named, until an upload that took it is done. */
+export const READY_PREFIX = 'ready-';
 
 export interface UploadStoreOptions {
   /** Makes a kind folder's entries durable; fsync of the folder unless given. */
   syncDir?: (dir: string) => Promise<void>;
+  /** Keeps one temporary file created ahead for the next upload (see `takeTemp`). */
+  keepReady?: boolean;
 }
 
 export interface StoredFile {
@@ -28,12 +34,17 @@ export class UploadStore {
   readonly incomingDir: string;
   // Uploads finishing together share one flush of their folder.
   private readonly folderFlush: Record<UploadKind, SharedFlush>;
+  // One temporary file created ahead on the I/O pool, so an upload need not wait for its create.
+  private spare: TempFile | null = null;
+  private spareOpening: Promise<void> | null = null;
+  private keepingReady: boolean;
 
   constructor(
     readonly root: string,
     options: UploadStoreOptions = {},
   ) {
     const syncDir = options.syncDir ?? fsyncDirectory;
+    this.keepingReady = options.keepReady ?? false;
     this.incomingDir = join(root, INCOMING);
     const flushOf = (kind: UploadKind): SharedFlush => {
       const dir = join(root, kind);
@@ -45,10 +56,53 @@ export class UploadStore {
     ) as Record<UploadKind, SharedFlush>;
     mkdirSync(this.incomingDir, { recursive: true, mode: PRIVATE_DIR });
     fsyncDirectorySync(root);
-    // Leftovers of uploads cut off by a stop are never finished.
+    // Leftovers of uploads cut off by a stop are never finished, nor is a file made ahead used.
     for (const name of readdirSync(this.incomingDir)) {
       rmSync(join(this.incomingDir, name), { force: true, recursive: true });
     }
+    this.prepareSpare();
+  }
+
+  /**
+   * Hands out the temporary file opened ahead, if it is ready, and starts opening the next;
+   * null when none is ready (the caller opens its own). The caller owns the file it is given.
+   */
+  takeTemp(): TempFile | null {
+    const spare = this.spare;
+    this.spare = null;
+    this.prepareSpare();
+    return spare;
+  }
+
+  /** Closes and removes the temporary file held ready; none is made after this. */
+  async close(): Promise<void> {
+    this.keepingReady = false;
+    await this.spareOpening;
+    this.dropSpare();
+  }
+
+  private prepareSpare(): void {
+    if (this.spare || this.spareOpening || !this.keepingReady) return;
+    const path = join(this.incomingDir, `${READY_PREFIX}${randomUUID()}.part`);
+    this.spareOpening = new Promise((resolve) =>
+      fs.open(path, 'wx', PRIVATE_FILE, (error, fd) => {
+        this.spareOpening = null;
+        // A failed create is left to the upload's own open, which then answers its error.
+        if (!error) {
+          this.spare = { path, fd };
+          if (!this.keepingReady) this.dropSpare();
+        }
+        resolve();
+      }),
+    );
+  }
+
+  private dropSpare(): void {
+    const spare = this.spare;
+    this.spare = null;
+    if (!spare) return;
+    closeSync(spare.fd);
+    unlinkQuietly(spare.path);
   }
 
   pathOf(kind: UploadKind, storedName: string): string {
