@@ -191,6 +191,10 @@ describe('input validation and error answers', () => {
 
   it('shows no stack trace when something breaks inside', async () => {
     const broken = await startCloud();
+    // A written document means the writer thread has made its tables, so it cannot make this
+    // one again after the drop.
+    const warm = await broken.request('PUT', '/api/docs/warm/up', { data: {} }, BACKOFFICE);
+    assert.equal(warm.status, 200);
     broken.app.db.exec('DROP TABLE doc_documents');
     const res = await broken.request('GET', '/api/docs/c/d', undefined, BACKOFFICE);
     assert.equal(res.status, 500);
