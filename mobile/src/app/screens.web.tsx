@@ -2,7 +2,7 @@ import { memo, type ComponentType } from 'react';
 
 import type { StackNavigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
-import { SplashScreen } from '../screens/splash_screen';
+import { SplashScreen, splashHandOver } from '../screens/splash_screen';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
 import { userStarts } from './userStarts';
 
@@ -52,7 +52,6 @@ const signedOutNext = ['OTPScreen', 'PinSetScreen', 'PinScreen', 'DashboardScree
 const signedInNext = ['DashboardScreen'] as const;
 /** The next screens are fetched by then even if the user has not touched the first one. */
 const nextScreensLatestMs = 8000;
-const splashHandOver = { transition: 'fade' } as const;
 
 /**
  * Fetches the screens the splash can route to while it waits: only those of the user's case,

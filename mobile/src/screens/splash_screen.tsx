@@ -6,7 +6,7 @@ import { salesperson } from '@salesperson/records';
 
 import { pageSplashPlayedMs, pageSplashShownMs, removePageSplash } from '../app/pageSplash';
 import { errorText } from '../models/errorText';
-import type { Navigator } from '../navigation/Navigator';
+import type { NavigateOptions, Navigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
 import type { AuthService } from '../services/AuthService';
 import type { DocumentStore } from '../services/DocumentStore';
@@ -23,6 +23,8 @@ import { ScreenState, useScreenState } from './ScreenState';
 
 export const splashDelayMs = 3000;
 export const checkFailedText = 'Could not check your sign-in. Check your connection.';
+/** How the splash replaces itself; a screen drawn ahead for it must be drawn with the same. */
+export const splashHandOver: Readonly<NavigateOptions> = { transition: 'fade' };
 
 export class _SplashScreenState extends ScreenState {
   private controller?: AnimationController;
@@ -132,7 +134,7 @@ export class _SplashScreenState extends ScreenState {
   }
 
   _navigateTo(target: Extract<RouteName, 'NumberScreen' | 'PinSetScreen' | 'PinScreen'>): void {
-    this.navigator.replace(target, undefined, { transition: 'fade' });
+    this.navigator.replace(target, undefined, splashHandOver);
   }
 }
 
