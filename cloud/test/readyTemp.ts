@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { READY_PREFIX } from '../src/uploads/uploadStore.js';
 
-const READY = /(^|\/)\.incoming\/ready-[0-9a-f-]{36}\.part$/;
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// From the store's own prefix, so a rename cannot leave this matching nothing.
+const READY = new RegExp(`(^|/)\\.incoming/${escaped(READY_PREFIX)}[0-9a-f-]{36}\\.part$`);
 
 /**
  * `files` (paths relative to `dir`) without the one empty temporary file that the upload store
