@@ -194,6 +194,54 @@ describe('a write that stops short', () => {
   });
 });
 
+describe('a disk slower than the client', () => {
+  it('holds the request back while a megabyte is on its way to the disk, then stores it whole', async () => {
+    const photo = Buffer.concat([JPEG_HEAD, randomBytes(8 * 1024 * 1024)]);
+    const writev = fs.writev.bind(fs) as (
+      fd: number,
+      buffers: Buffer[],
+      position: number,
+      done: (error: Error | null, written: number) => void,
+    ) => void;
+    // Every write waits until the test lets the disk go on.
+    const held: (() => void)[] = [];
+    let handed = 0;
+    let holding = true;
+    const slow = (
+      fd: number,
+      buffers: Buffer[],
+      position: number,
+      done: (error: Error | null, written: number) => void,
+    ) => {
+      handed += buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+      const write = () => writev(fd, buffers, position, done);
+      if (holding) held.push(write);
+      else write();
+    };
+    let stored: Buffer | null = null;
+    const running = await receiver({ maxBytes: 16 * 1024 * 1024 }, (result) => {
+      if (result.ok) stored = readFileSync(result.tempPath);
+    });
+    fs.writev = slow as unknown as typeof fs.writev;
+    try {
+      const answer = post(running.port, bannerBody(randomUUID(), photo));
+      while (handed < 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 10));
+      // Time for more to come, had nothing held it back; a slow machine only sends less.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.ok(handed <= 1536 * 1024, `${handed} bytes handed to the disk at once`);
+      holding = false;
+      for (const write of held.splice(0)) write();
+      assert.equal(await answer, 200);
+    } finally {
+      fs.writev = writev as unknown as typeof fs.writev;
+      holding = false;
+      for (const write of held.splice(0)) write();
+      await running.close();
+    }
+    assert.deepEqual(stored, photo);
+  });
+});
+
 describe('a file that cannot be created', () => {
   it('is refused with 500', async () => {
     const photo = Buffer.concat([JPEG_HEAD, randomBytes(200_000)]);

@@ -3,8 +3,7 @@ import fs, { closeSync, existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { Writable, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { CloudError, invalidArgument, isStorageFull, storageFull } from '../lib/errors.js';
 import { fsyncFile } from '../lib/fsync.js';
 import { PRIVATE_FILE } from '../lib/privateFiles.js';
@@ -71,29 +70,26 @@ const isDiskError = (error: unknown): boolean =>
   /^E[A-Z0-9]+$/.test(String((error as NodeJS.ErrnoException).code));
 
 /**
- * The first refusal of an upload. It aborts every step still running (parsing, the copy to
+ * The first refusal of an upload. It stops every step still running (parsing, the copy to
  * disk) and stops reading the request, so the refusal can still be read by the client.
  */
 class Refusal {
-  private readonly controller = new AbortController();
   private readonly stops: (() => void)[] = [];
   private readonly refused: Promise<never>;
-  readonly signal = this.controller.signal;
+  private rejectRefused: (error: CloudError) => void = () => undefined;
+  reason: CloudError | null = null;
 
   constructor() {
-    this.refused = new Promise((_resolve, reject) =>
-      this.signal.addEventListener('abort', () => reject(this.signal.reason), { once: true }),
-    );
+    this.refused = new Promise((_resolve, reject) => {
+      this.rejectRefused = reject;
+    });
     this.refused.catch(() => undefined);
   }
 
-  get reason(): CloudError | null {
-    return this.signal.aborted ? (this.signal.reason as CloudError) : null;
-  }
-
   readonly refuse = (error: CloudError): void => {
-    if (this.signal.aborted) return;
-    this.controller.abort(error);
+    if (this.reason) return;
+    this.reason = error;
+    this.rejectRefused(error);
     for (const stop of this.stops) stop();
   };
 
@@ -228,63 +224,101 @@ const PROBLEM_TEXTS: Record<
 
 /**
  * Writes the file part as it arrives, in batches at their offsets, several in flight at once,
- * and refuses it as soon as its first bytes show it is no image. Once the body is in, only its
- * last batch is still on its way to the disk; the file is flushed as soon as that one is
- * written, and the stream finishes once it is.
+ * and refuses it as soon as its first bytes show it is no image. Once the part has ended, only
+ * its last batch is still on its way to the disk; the file is flushed as soon as that one is
+ * written. Read straight from the part's 'data' events (no stream pipeline between the two:
+ * each layer cost the event loop a few turns per chunk), pausing the part while too much is in
+ * flight, which holds the request back as well.
  */
-class ImageFile extends Writable {
+class ImageFile {
   contentType: string | null = null;
   size = 0;
-  private head = Buffer.alloc(0);
+  private head: Buffer = Buffer.alloc(0);
   private batch: Buffer[] = [];
   private batchBytes = 0;
   private inFlight = 0;
+  private paused = false;
   private failure: Error | null = null;
-  /** The write callback held back while too much is in flight, or the final one. */
-  private waiting: ((error?: Error | null) => void) | null = null;
-  private finishing = false;
-  /** Set by a finish (not a refusal): the flush is still to start once the writes are done. */
+  /** Set once the part has ended: the flush is still to start once the writes are done. */
   private flushDue = false;
   private flushing = false;
+  /** No write is started after this; set by the end, a failure or a stop. */
+  private done = false;
+  private readonly settled: Promise<void>;
+  private settle: () => void = () => undefined;
 
   constructor(
     private readonly fd: number,
+    private readonly source: Readable,
     private readonly flush: (fd: number) => Promise<void>,
   ) {
-    super({ highWaterMark: PARSE_BATCH });
+    this.settled = new Promise((resolve) => {
+      this.settle = resolve;
+    });
   }
 
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void) {
-    if (this.failure) return done(this.failure);
+  /** Settles once the file is written and flushed, or with the first failure. */
+  copy(): Promise<void> {
+    const source = this.source;
+    const onData = (chunk: Buffer): void => this.take(chunk);
+    const onEnd = (): void => this.end();
+    const onError = (error: Error): void => this.fail(error);
+    // Destroyed without an error (by whoever refused the upload): its end never comes.
+    const onClose = (): void => {
+      if (!this.done) this.fail(new Error('file part closed before its end'));
+    };
+    source.on('data', onData);
+    source.once('end', onEnd);
+    source.once('error', onError);
+    source.once('close', onClose);
+    return this.settled.then(() => {
+      source.off('data', onData);
+      source.off('end', onEnd);
+      source.off('error', onError);
+      source.off('close', onClose);
+      if (this.failure) throw this.failure;
+    });
+  }
+
+  /** Stops writing; settles once no write or flush is running on the descriptor any more. */
+  stop(error: Error): Promise<void> {
+    this.fail(error);
+    return this.settled;
+  }
+
+  private take(chunk: Buffer): void {
+    if (this.done) return;
     if (this.contentType === null && this.head.length < SNIFF_BYTES) {
       this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
-      if (this.head.length === SNIFF_BYTES && !this.judge()) return done(notAnImage());
+      if (this.head.length === SNIFF_BYTES && !this.judge()) return this.fail(notAnImage());
     }
     this.batch.push(chunk);
     this.batchBytes += chunk.length;
     this.size += chunk.length;
     // Each write is a trip to the I/O pool; a few large ones cost less than one a chunk.
     if (this.batchBytes >= WRITE_BATCH) this.writeBatch();
-    if (this.inFlight < WRITE_HIGH_WATER) done();
-    else this.waiting = done;
+    if (this.inFlight >= WRITE_HIGH_WATER && !this.paused) {
+      this.paused = true;
+      this.source.pause();
+    }
   }
 
-  override _final(done: (error?: Error | null) => void): void {
-    if (this.contentType === null && !this.judge()) this.failure ??= notAnImage();
-    if (!this.failure) this.writeBatch();
-    this.finishing = true;
+  private end(): void {
+    if (this.done) return;
+    if (this.contentType === null && !this.judge()) return this.fail(notAnImage());
+    this.writeBatch();
+    this.done = true;
     this.flushDue = true;
-    this.waiting = done;
-    this.settle();
+    this.check();
   }
 
-  // Destroyed (refused, or failed) only once no write is left running on the descriptor.
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    this.batch = [];
-    this.finishing = true;
+  private fail(error: Error): void {
+    this.failure ??= error;
+    this.done = true;
     this.flushDue = false;
-    this.waiting = () => done(error);
-    this.settle();
+    this.batch = [];
+    this.batchBytes = 0;
+    this.check();
   }
 
   private writeBatch(): void {
@@ -298,22 +332,25 @@ class ImageFile extends Writable {
 
   private writeAt(buffers: Buffer[], bytes: number, position: number): void {
     this.inFlight += bytes;
-    // Through the module object, as the write stream did, so a test can make the disk fail.
+    // Through the module object, so a test can make the disk fail.
     fs.writev(this.fd, buffers, position, (error, written) => {
       this.inFlight -= bytes;
-      if (error) this.failure ??= error;
+      if (error) this.fail(error);
       // A short write (the disk filling up) goes on with the rest, which then meets the error.
       else if (written < bytes)
         this.writeAt(rest(buffers, written), bytes - written, position + written);
-      this.settle();
+      this.check();
     });
   }
 
-  private settle(): void {
-    const waiting = this.waiting;
-    if (!waiting) return;
-    if (this.flushDue && this.inFlight === 0 && this.failure === null) {
-      // Straight from the last write's answer, not after the stream's own turns to its end.
+  private check(): void {
+    if (this.paused && (this.done || this.inFlight < WRITE_HIGH_WATER)) {
+      this.paused = false;
+      if (!this.done) this.source.resume();
+    }
+    if (!this.done || this.inFlight > 0 || this.flushing) return;
+    if (this.flushDue && this.failure === null) {
+      // Straight from the last write's answer, not after more turns of the loop.
       this.flushDue = false;
       this.flushing = true;
       this.flush(this.fd)
@@ -322,16 +359,11 @@ class ImageFile extends Writable {
         })
         .finally(() => {
           this.flushing = false;
-          this.settle();
+          this.check();
         });
       return;
     }
-    const done = this.finishing
-      ? this.inFlight === 0 && !this.flushing
-      : this.failure !== null || this.inFlight < WRITE_HIGH_WATER;
-    if (!done) return;
-    this.waiting = null;
-    waiting(this.failure);
+    this.settle();
   }
 
   private judge(): boolean {
@@ -354,9 +386,9 @@ function rest(buffers: Buffer[], skip: number): Buffer[] {
 }
 
 /** Copies the file part into the new file. */
-async function copyImage(source: Readable, file: ImageFile, signal: AbortSignal) {
+async function copyImage(file: ImageFile) {
   try {
-    await pipeline(source, file, { signal });
+    await file.copy();
   } catch (error) {
     if (error instanceof CloudError) throw error;
     throw isDiskError(error) ? notStored(error) : malformed();
@@ -398,13 +430,18 @@ export async function receiveUpload(
     fd = await opening;
     if (refusal.reason) throw refusal.reason;
     const flush = options.syncFile ?? fsyncFile;
-    file = new ImageFile(fd, (flushed) =>
+    const writing = new ImageFile(fd, stream, (flushed) =>
       flush(flushed).catch((error: unknown) => {
         throw notStored(error);
       }),
     );
+    file = writing;
+    refusal.onRefused(() => {
+      void writing.stop(refusal.reason as CloudError);
+      stream.destroy();
+    });
     // Settles once the file is written and flushed.
-    const image = await copyImage(stream, file, refusal.signal);
+    const image = await copyImage(writing);
     await refusal.race(form.ended);
     watch.stop();
     if (refusal.reason) throw refusal.reason;
@@ -415,7 +452,7 @@ export async function receiveUpload(
     const reason = refusal.reason ?? (error instanceof CloudError ? error : notStored(error));
     refusal.refuse(reason);
     // Answered only once the temporary file is closed and gone.
-    if (file !== null) await whenClosed(file);
+    if (file !== null) await file.stop(reason);
     // A file still opening is closed once it is open, then removed.
     fd ??= await opening.catch(() => null);
     if (fd !== null) closeSync(fd);
@@ -429,13 +466,4 @@ function openNew(path: string): Promise<number> {
   return new Promise((resolve, reject) =>
     fs.open(path, 'wx', PRIVATE_FILE, (error, fd) => (error ? reject(error) : resolve(fd))),
   );
-}
-
-/** Settles once no write is running on the file's descriptor any more. */
-function whenClosed(file: Writable): Promise<void> {
-  if (file.closed) return Promise.resolve();
-  return new Promise((resolve) => {
-    file.once('close', () => resolve());
-    file.destroy();
-  });
 }
