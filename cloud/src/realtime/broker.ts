@@ -19,6 +19,8 @@ export interface SliceBatch {
 export class Delivery {
   private encoded: Buffer | null = null;
   private frames: Map<string, Buffer> | null = null;
+  private lastKey: string | null = null;
+  private lastFrame: Buffer | null = null;
   private text: string | null;
   /** A value read in slices: its UTF-8 bytes in order, never joined into one string. */
   readonly parts: readonly Buffer[] | null = null;
@@ -51,12 +53,16 @@ export class Delivery {
    * value's bytes and `detail` (what else the message holds, the same for every such subscriber).
    */
   framed<T>(key: string, build: (bytes: Buffer, detail: T) => Buffer, detail: T): Buffer {
+    // Most subscribers of a fan-out ask for the key the one before asked for.
+    if (key === this.lastKey && this.lastFrame !== null) return this.lastFrame;
     this.frames ??= new Map();
     let frame = this.frames.get(key);
     if (frame === undefined) {
       frame = build(this.bytes, detail);
       this.frames.set(key, frame);
     }
+    this.lastKey = key;
+    this.lastFrame = frame;
     return frame;
   }
 }
@@ -82,6 +88,12 @@ export interface Subscriber {
 }
 
 interface SubscriberState {
+  readonly subscriber: Subscriber;
+  /** Set once it left its group (ended, or subscribed again): a round read before skips it. */
+  dropped: boolean;
+  /** The caller `ruleKey` was last built for, and that key: most deliveries ask again. */
+  keyOf: Caller | null;
+  key: string | null;
   /** The whole value last delivered; null once changes were delivered after it. */
   lastJson: string | null;
   /** Whether the client holds the current value (false after a change it missed while paused). */
@@ -145,7 +157,7 @@ interface ChangeDelivery {
 interface Fanout {
   group: Group;
   /** The subscribers when it was read; later ones already got a newer value. */
-  members: [Subscriber, SubscriberState][];
+  members: SubscriberState[];
   next: number;
   value: Delivery | null;
   changes: ChangeDelivery[] | null;
@@ -278,7 +290,18 @@ export class Broker {
       group = { key, segments, query, subscribers: new Map() };
       this.groups.set(key, group);
     }
-    const state: SubscriberState = { lastJson: null, current: false, readAt, stream };
+    const state: SubscriberState = {
+      subscriber,
+      dropped: false,
+      keyOf: null,
+      key: null,
+      lastJson: null,
+      current: false,
+      readAt,
+      stream,
+    };
+    const replaced = group.subscribers.get(subscriber);
+    if (replaced !== undefined) replaced.dropped = true;
     group.subscribers.set(subscriber, state);
     this.groupOf.set(subscriber, group);
     const owner = group;
@@ -391,7 +414,7 @@ export class Broker {
       // The whole value is read when the first subscriber that needs it comes.
       fanouts.push({
         group,
-        members: [...group.subscribers],
+        members: [...group.subscribers.values()],
         next: 0,
         value: null,
         changes,
@@ -419,21 +442,31 @@ export class Broker {
       const { group } = fanout;
       // The rules' answer for each caller seen in this slice: the same for every socket of it.
       const allowed = new Map<string, boolean>();
-      const mayRead = (caller: Caller) => {
-        const key = ruleKey(caller);
+      let lastKey: string | null = null;
+      let lastAnswer = false;
+      const mayRead = (caller: Caller, state: SubscriberState) => {
+        if (state.keyOf !== caller) {
+          state.keyOf = caller;
+          state.key = ruleKey(caller);
+        }
+        const key = state.key;
         if (key === null) return this.canRead(caller, group.segments, group.query);
+        if (key === lastKey) return lastAnswer;
         let answer = allowed.get(key);
         if (answer === undefined) {
           answer = this.canRead(caller, group.segments, group.query);
           allowed.set(key, answer);
         }
+        lastKey = key;
+        lastAnswer = answer;
         return answer;
       };
-      while (fanout.next < fanout.members.length) {
-        const [subscriber, state] = fanout.members[fanout.next++];
+      const { members } = fanout;
+      while (fanout.next < members.length) {
+        const state = members[fanout.next++];
         // Gone, or subscribed again since: what it holds is newer than this round's read.
-        if (group.subscribers.get(subscriber) !== state || state.readAt > round.readAt) continue;
-        this.deliverOne(fanout, subscriber, state, round.readAt, mayRead);
+        if (state.dropped || state.readAt > round.readAt) continue;
+        this.deliverOne(fanout, state.subscriber, state, round.readAt, mayRead);
         if (fanout.next % CLOCK_EVERY === 0 && performance.now() >= deadline) return false;
       }
     }
@@ -445,7 +478,7 @@ export class Broker {
     subscriber: Subscriber,
     state: SubscriberState,
     readAt: number,
-    mayRead: (caller: Caller) => boolean,
+    mayRead: (caller: Caller, state: SubscriberState) => boolean,
   ): void {
     const { group, changes } = fanout;
     if (state.stream !== null) {
@@ -499,6 +532,7 @@ export class Broker {
   private drop(group: Group, subscriber: Subscriber): void {
     const state = group.subscribers.get(subscriber);
     if (state === undefined) return;
+    state.dropped = true;
     group.subscribers.delete(subscriber);
     if (state.stream !== null) {
       state.stream.snapshot.close();
@@ -646,7 +680,7 @@ export class Broker {
     state: SubscriberState,
     value: Delivery | null,
     changes?: ChangeDelivery[],
-    mayRead: (caller: Caller) => boolean = (caller) =>
+    mayRead: (caller: Caller, state: SubscriberState) => boolean = (caller) =>
       this.canRead(caller, group.segments, group.query),
   ): void {
     const caller = subscriber.caller();
@@ -655,7 +689,7 @@ export class Broker {
       if (value !== null || changes !== undefined) state.current = false;
       return;
     }
-    if (!mayRead(caller)) {
+    if (!mayRead(caller, state)) {
       this.drop(group, subscriber);
       subscriber.revoke();
       return;

@@ -87,7 +87,24 @@ interface Pending {
 
 interface Handle {
   fd?: number;
-  writeQueueSize?: number;
+}
+
+/**
+ * A socket as one batch knows it (`FrameBatch.slotOf`). Kept by the connection and given with each
+ * of its frames, so that a fan-out to thousands of sockets looks nothing up per socket in a map.
+ */
+export class SocketSlot {
+  readonly tls: boolean;
+  /** The handle `fd` was read from: a handle keeps its descriptor while it is open. */
+  handle: Handle | null = null;
+  fd = -1;
+  /** The flush the socket was last handed over in, and its number in `streams` then. */
+  flush = 0;
+  handed = 0;
+
+  constructor(readonly stream: Socket) {
+    this.tls = stream instanceof TLSSocket;
+  }
 }
 
 export interface FrameBatchOptions {
@@ -118,15 +135,23 @@ const DEFAULTS: FrameBatchOptions = {
 };
 
 /** The descriptor a sending thread may write to now, or null. */
-function directFd(stream: Socket): number | null {
-  if (stream instanceof TLSSocket) return null;
+function directFd(slot: SocketSlot): number | null {
+  const stream = slot.stream;
+  if (slot.tls) return null;
   if (stream.destroyed || stream.connecting || !stream.writable) return null;
+  // The stream counts a write until the kernel took all of it (its callback lowers the length),
+  // so nothing of it waits in the handle's own queue either.
   if (stream.writableLength !== 0 || stream.writableCorked !== 0) return null;
   // Node keeps its libuv handle here; there is no public way to the descriptor.
   const handle = (stream as unknown as { _handle?: Handle | null })._handle;
-  if (!handle || typeof handle.fd !== 'number' || handle.fd < 0) return null;
-  if (handle.writeQueueSize !== 0) return null;
-  return handle.fd;
+  if (!handle) return null;
+  if (handle !== slot.handle) {
+    // Read through a native accessor: once per handle, not once per frame.
+    const fd = handle.fd;
+    slot.handle = handle;
+    slot.fd = typeof fd === 'number' ? fd : -1;
+  }
+  return slot.fd < 0 ? null : slot.fd;
 }
 
 /** The frames handed over between two flushes, each distinct frame once. */
@@ -141,13 +166,15 @@ export class FrameBatch {
    * Collected, not handed over: while the threads are not used, and for the first few sockets
    * after a flush (fewer than `minSockets` in all are not worth waking the threads for).
    */
-  private readonly pending = new Map<Socket, Pending>();
+  private readonly pending = new Map<SocketSlot, Pending>();
   /** Handing over now: each socket then goes to the threads as it is added. */
   private placing = false;
   /** The sockets handed over since the last flush, in the threads' order. */
   private streams: Socket[] = [];
-  /** Each one's number in `streams`. */
-  private readonly handedSockets = new Map<Socket, number>();
+  /** The slots of sockets given as they are (`add(socket, …)`). */
+  private readonly slots = new WeakMap<Socket, SocketSlot>();
+  /** Counts flushes: a slot whose `flush` is this one is in `streams`. */
+  private flushes = 1;
   /** The last segment of each socket in `streams`. */
   private lastSegment: number[] = [];
   /** How many of `streams` the threads may see. */
@@ -155,7 +182,7 @@ export class FrameBatch {
   /** The frame of each segment handed over since the last flush. */
   private frameOf: Buffer[] = [];
   /** Frames for sockets handed over already: written after them, by the sockets themselves. */
-  private readonly later = new Map<Socket, Pending>();
+  private readonly later = new Map<SocketSlot, Pending>();
   /** Where each distinct frame handed over since the last flush sits in `bytes`. */
   private offsets = new Map<Buffer, number>();
   private lastFrame: Buffer | null = null;
@@ -194,13 +221,24 @@ export class FrameBatch {
     return this.workers.length > 0 && this.ready === this.workers.length;
   }
 
-  /** Queues `frame` for `stream` after what is queued for it already. */
-  add(stream: Socket, frame: Buffer): void {
+  /** The slot of `stream`: given to `add` instead of the socket, it saves a lookup per frame. */
+  slotOf(stream: Socket): SocketSlot {
+    let slot = this.slots.get(stream);
+    if (slot === undefined) {
+      slot = new SocketSlot(stream);
+      this.slots.set(stream, slot);
+    }
+    return slot;
+  }
+
+  /** Queues `frame` for the socket after what is queued for it already. */
+  add(to: Socket | SocketSlot, frame: Buffer): void {
+    const slot = to instanceof SocketSlot ? to : this.slotOf(to);
     if (this.placing) {
-      this.place(stream, frame);
+      this.place(slot, frame);
       return;
     }
-    queue(this.pending, stream, frame);
+    queue(this.pending, slot, frame);
     if (this.pending.size < this.options.minSockets) return;
     if (this.wantThreads()) {
       this.placing = true;
@@ -239,29 +277,30 @@ export class FrameBatch {
   }
 
   private placePending(): void {
-    const entries = [...this.pending.values()];
+    const entries = [...this.pending];
     this.pending.clear();
-    for (const entry of entries) for (const frame of entry.frames) this.place(entry.stream, frame);
+    for (const [slot, entry] of entries) for (const frame of entry.frames) this.place(slot, frame);
   }
 
   /**
    * Hands `frame` to the threads for `stream`, or writes it now from the event loop (a socket the
    * threads may not write to), or keeps it for after the threads (a socket they write to now).
    */
-  private place(stream: Socket, frame: Buffer): void {
-    const handed = this.handedSockets.get(stream);
-    if (handed !== undefined) {
+  private place(slot: SocketSlot, frame: Buffer): void {
+    const stream = slot.stream;
+    if (slot.flush === this.flushes) {
+      const handed = slot.handed;
       // Not yet seen by the threads: the frame joins the socket's others.
       if (handed >= this.visible && this.fits(frame, 0)) {
         const s = this.segment(frame);
         this.segments[3 * this.lastSegment[handed] + 2] = s;
         this.lastSegment[handed] = s;
       } else {
-        queue(this.later, stream, frame);
+        queue(this.later, slot, frame);
       }
       return;
     }
-    const fd = frame.length <= this.options.maxBytesPerSocket ? directFd(stream) : null;
+    const fd = frame.length <= this.options.maxBytesPerSocket ? directFd(slot) : null;
     if (fd === null) {
       if (!stream.destroyed) stream.write(frame);
       return;
@@ -279,7 +318,8 @@ export class FrameBatch {
     this.results[i] = 0;
     this.streams.push(stream);
     this.lastSegment.push(s);
-    this.handedSockets.set(stream, n);
+    slot.flush = this.flushes;
+    slot.handed = n;
     if (this.streams.length - this.visible >= this.options.maxSockets) this.publish();
   }
 
@@ -341,7 +381,7 @@ export class FrameBatch {
     }
     this.streams = [];
     this.lastSegment = [];
-    this.handedSockets.clear();
+    this.flushes += 1;
     this.visible = 0;
     this.frameOf = [];
     this.offsets = new Map();
@@ -412,11 +452,11 @@ export class FrameBatch {
   }
 }
 
-function queue(map: Map<Socket, Pending>, stream: Socket, frame: Buffer): void {
-  let entry = map.get(stream);
+function queue(map: Map<SocketSlot, Pending>, slot: SocketSlot, frame: Buffer): void {
+  let entry = map.get(slot);
   if (entry === undefined) {
-    entry = { stream, frames: [], bytes: 0 };
-    map.set(stream, entry);
+    entry = { stream: slot.stream, frames: [], bytes: 0 };
+    map.set(slot, entry);
   }
   entry.frames.push(frame);
   entry.bytes += frame.length;

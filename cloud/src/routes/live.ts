@@ -248,6 +248,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
       // one frame built for many sockets can go straight to each socket's stream.
       const stream = request.raw.socket;
       const raw = stream instanceof Socket && socket.extensions === '' ? stream : null;
+      const slot = raw !== null ? batch.slotOf(raw) : null;
       /** A message: `head`, the value, "}"; as a whole frame when it goes straight out. */
       const built = (head: string, bytes: Buffer) => {
         const parts = [Buffer.from(head), bytes, CLOSE_BRACE];
@@ -265,10 +266,10 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         detail: T,
       ) => {
         if (socket.readyState !== socket.OPEN) return;
-        if (raw === null) {
+        if (raw === null || slot === null) {
           socket.send(value.framed(keys.payload, build, detail), { binary: false });
         } else if (batch.collecting) {
-          batch.add(raw, value.framed(keys.frame, build, detail));
+          batch.add(slot, value.framed(keys.frame, build, detail));
         } else {
           raw.write(value.framed(keys.frame, build, detail));
         }
