@@ -137,8 +137,10 @@ for (const mode of modes) {
     // Sockets handed to the threads a few at a time while more frames come: a frame for a socket
     // the threads hold already waits for them, including the part they could not write.
     for (const row of [
-      { name: 'handed over 4 at a time', maxSockets: 4, maxHandedOver: 1024 },
-      { name: 'at most 8 between flushes', maxSockets: 4, maxHandedOver: 8 },
+      { name: 'handed over 4 at a time', maxSockets: 4, maxHandedOver: 1024, slots: false },
+      { name: 'at most 8 between flushes', maxSockets: 4, maxHandedOver: 8, slots: false },
+      // As the live route gives them: each socket's slot, here in turn with the socket itself.
+      { name: 'given by slot and by socket', maxSockets: 4, maxHandedOver: 8, slots: true },
     ]) {
       it(`keeps each socket's frames in order across hand-overs (${row.name})`, async () => {
         const sockets = await pairs(24);
@@ -151,7 +153,8 @@ for (const mode of modes) {
         for (const s of slow) s.client.pause();
         const sent = sockets.map(() => [] as Buffer[]);
         const give = (i: number, f: Buffer) => {
-          batch.add(sockets[i].server, f);
+          const { server } = sockets[i];
+          batch.add(row.slots && sent[i].length % 2 === 0 ? batch.slotOf(server) : server, f);
           sent[i].push(f);
         };
         for (let round = 0; round < 6; round++) {

@@ -154,3 +154,68 @@ describe('live deliveries to many subscribers', () => {
     assert.equal(broker.subscriptionCount, 150);
   });
 });
+
+describe('live deliveries to subscribers of one path with different callers', () => {
+  const path = `booking/${OWNER}`;
+  const office: Caller = { kind: 'backoffice' };
+  // Each subscriber's caller in the first round and in the second, by its place in the group:
+  // outsiders, office staff (checked one by one) and paused sessions between owners, in turn.
+  type Who = 'owner' | 'other' | 'office' | 'paused';
+  const rows: { name: string; first: (i: number) => Who; second: (i: number) => Who }[] = [
+    {
+      name: 'owners and outsiders in turn',
+      first: () => 'owner',
+      second: (i) => (i % 2 === 0 ? 'owner' : 'other'),
+    },
+    {
+      name: 'outsiders, office and paused sessions spread among owners',
+      first: (i) => (i % 5 === 0 ? 'office' : 'owner'),
+      second: (i) =>
+        i % 3 === 0 ? 'other' : i % 5 === 0 ? 'office' : i % 7 === 0 ? 'paused' : 'owner',
+    },
+    {
+      name: 'an outsider signed in as the owner again, and the owner as an outsider',
+      first: (i) => (i % 4 === 1 ? 'other' : 'owner'),
+      second: (i) => (i % 4 === 1 ? 'owner' : i % 4 === 2 ? 'other' : 'owner'),
+    },
+  ];
+  for (const row of rows) {
+    it(`sends each subscriber exactly what its own caller may read (${row.name})`, async () => {
+      const { tree, broker, recorders } = setUp(path, 300);
+      // A fresh caller object for each subscriber, as each socket signs in on its own.
+      const caller = (who: Who): Caller | null =>
+        who === 'owner'
+          ? user(OWNER)
+          : who === 'other'
+            ? user(OTHER)
+            : who === 'office'
+              ? office
+              : null;
+      const rounds = [row.first, row.second];
+      for (const [n, whoOf] of rounds.entries()) {
+        recorders.forEach((r, i) => {
+          if (!r.revoked) r.who = caller(whoOf(i));
+        });
+        broker.publish(tree.set(`${path}/gold`, { price: n + 1 }));
+        await eventually(() =>
+          assert.ok(
+            recorders.every((r, i) => {
+              const who = whoOf(i);
+              if (who === 'other') return r.revoked;
+              return who === 'paused' || r.received.length === n + 1 || r.revoked;
+            }),
+            `round ${n + 1} delivered`,
+          ),
+        );
+      }
+      recorders.forEach((r, i) => {
+        const [first, second] = rounds.map((whoOf) => whoOf(i));
+        const expected: Received[] = [];
+        if (first !== 'other' && first !== 'paused') expected.push(price(1));
+        if (first !== 'other' && second !== 'other' && second !== 'paused') expected.push(price(2));
+        assert.deepEqual(r.received, expected, `subscriber ${i} (${first}, then ${second})`);
+        assert.equal(r.revoked, first === 'other' || second === 'other', `subscriber ${i} revoked`);
+      });
+    });
+  }
+});

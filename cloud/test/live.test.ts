@@ -272,3 +272,77 @@ describe('live subscriptions over one WebSocket', () => {
     );
   });
 });
+
+describe('one change to sockets of different callers', () => {
+  let cloud: Cloud;
+  before(async () => {
+    // Sixteen sockets of one user here: more than a user may open by default.
+    cloud = await startCloud({ listen: true, configure: (c) => (c.limits.socketsPerUser = 16) });
+  });
+  after(() => cloud.close());
+
+  it('reaches every socket whose caller may read it, and none whose token expired', async () => {
+    // One user signs in half an hour after the other: only the first one's token expires below.
+    const early = await cloud.signIn(0);
+    cloud.clock.now += 1_800_000;
+    const late = await cloud.signIn(1);
+    const set = async (value: unknown) => {
+      const res = await cloud.request(
+        'PUT',
+        '/api/rtdb',
+        { path: 'bannerplans/gold', value },
+        BACKOFFICE,
+      );
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+    };
+    await set({ price: 0 });
+    // More sockets than a fan-out needs to go to the sending threads; the callers in turn.
+    const tokens = [early.token, late.token, BACKOFFICE];
+    const clients = await Promise.all(
+      Array.from({ length: 48 }, async (_, i) => {
+        const client = await LiveClient.open(cloud, tokens[i % 3]);
+        client.send({ type: 'subscribe', id: 5, path: 'bannerplans', changes: i % 2 === 0 });
+        await eventually(() => assert.equal(client.of(5).length, 1, 'first value'));
+        return client;
+      }),
+    );
+    const expired = clients.filter((_, i) => i % 3 === 0);
+    const current = clients.filter((_, i) => i % 3 !== 0);
+    // The first token's hour is over; no timer saw it yet, the delivery does.
+    cloud.clock.now += 1_900_000;
+    for (const price of [1, 2]) await set({ price });
+    await eventually(
+      () =>
+        assert.ok(
+          current.every((c) => c.of(5).length === 3),
+          'both changes delivered',
+        ),
+      30_000,
+    );
+    const prices = (client: LiveClient) =>
+      client.of(5).map((m) => (m.type === 'change' ? m.value.price : m.value.gold.price));
+    for (const client of current) assert.deepEqual(prices(client), [0, 1, 2]);
+    await eventually(() =>
+      assert.ok(
+        expired.every((c) => c.messages.some((m) => m.type === 'error')),
+        'told the session ended',
+      ),
+    );
+    // Signed in again, each gets the value as it is now; on its socket, anything sent while it
+    // was out would have come before it.
+    const again = await cloud.signIn(0);
+    for (const client of expired) client.send({ type: 'auth', token: again.token });
+    await eventually(() =>
+      assert.ok(
+        expired.every((c) => c.of(5).length === 2),
+        'the value again',
+      ),
+    );
+    for (const client of expired) {
+      assert.deepEqual(prices(client), [0, 2]);
+      assert.equal(client.of(5)[1].type, 'value');
+      assert.equal(client.messages.filter((m) => m.type === 'error').length, 1);
+    }
+    for (const client of clients) client.close();
+  });
+});
