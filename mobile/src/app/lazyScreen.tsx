@@ -1,13 +1,18 @@
-import { memo, type ComponentType } from 'react';
+import { NavigationContext, useIsFocused } from '@react-navigation/native';
+import { createElement, memo, useContext, useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-import { lazyComponent } from '../ui/lazyComponent';
+import { DrawnAhead } from '../ui/drawnAhead';
+import { lazyComponent, type LazyComponent } from '../ui/lazyComponent';
+import { renderSoon } from '../ui/renderSoon';
 import { palette } from '../ui/tokens';
 
 export type LazyScreen = ComponentType<object> & {
   /** Fetches the code ahead of its first use; safe to call again. */
   preload(): Promise<ComponentType<object>>;
 };
+
+const Background = () => <View style={{ flex: 1, backgroundColor: palette.background }} />;
 
 /**
  * A screen whose code is fetched on first use (the web build splits it into its own file).
@@ -19,11 +24,36 @@ export type LazyScreen = ComponentType<object> & {
  * the shown one) does not draw the whole screen again.
  */
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
-  const screen = lazyComponent<object>(load, () => (
-    <View style={{ flex: 1, backgroundColor: palette.background }} />
-  ));
+  const screen = lazyComponent<object>(load, Background);
+  const Drawn = (props: object) =>
+    useContext(NavigationContext) === undefined
+      ? createElement(screen, props)
+      : createElement(InStack, { screen, props });
   return Object.assign(
-    memo(screen, () => true),
+    memo(Drawn, () => true),
     { preload: screen.preload },
+  );
+}
+
+/**
+ * A screen the stack draws ahead, hidden (mounted before it is focused), is first only its
+ * background, which keeps the stack's own change short; the screen itself follows in slices
+ * while it is hidden. Shown before that is done, it is drawn whole with the showing.
+ */
+function InStack({ screen, props }: { screen: LazyComponent<object>; props: object }) {
+  const focused = useIsFocused();
+  const [ahead] = useState(!focused);
+  const [shownOnce, setShownOnce] = useState(focused);
+  if (focused && !shownOnce) setShownOnce(true);
+  const [drawn, setDrawn] = useState(focused);
+  // Made once: being shown must not draw the whole screen again.
+  const [element] = useState(() => createElement(screen, props));
+  useEffect(() => {
+    if (!drawn) renderSoon(() => setDrawn(true));
+  }, [drawn]);
+  return (
+    <DrawnAhead.Provider value={!ahead ? 'no' : shownOnce ? 'shown' : 'hidden'}>
+      {drawn || shownOnce ? element : <Background />}
+    </DrawnAhead.Provider>
   );
 }

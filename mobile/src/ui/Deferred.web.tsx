@@ -1,14 +1,19 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 
+import { DrawnAhead } from './drawnAhead';
 import { renderSoon } from './renderSoon';
 
 /**
  * Content drawn just after the screen around it has been shown, in slices (a transition). A
  * screen that replaces another is drawn in one task by the navigator; its body then comes in the
  * following ones instead of holding that task (and the browser) for the whole of it.
+ *
+ * In a screen drawn ahead it comes the same way, while the screen is hidden; if the screen is
+ * shown before it has come, it is drawn with the showing, never a frame later.
  */
 export function Deferred({ children }: { children: ReactNode }) {
+  const shownAfterAhead = useContext(DrawnAhead) === 'shown';
   const [shown, setShown] = useState(false);
   useEffect(() => renderSoon(() => setShown(true)), []);
-  return shown ? children : null;
+  return shown || shownAfterAhead ? children : null;
 }

@@ -1,6 +1,13 @@
-import { render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text, View } from 'react-native';
 
+import { StackNavigator } from '../../navigation/Navigator';
+import type { StackParams } from '../../navigation/routes';
+// The web's own: on the phone a body is drawn with its screen.
+import { Deferred } from '../../ui/Deferred.web';
 import { lazyScreen } from '../lazyScreen';
 
 const Target = () => <Text>Target screen</Text>;
@@ -53,5 +60,80 @@ describe('lazyScreen', () => {
     view.rerender(<Screen {...{ route: { key: 'a', params: { __transition: 'fade' } } }} />);
     expect(screen.getByText('Target screen')).toBeTruthy();
     expect(draws).toBe(1);
+  });
+});
+
+// Updates meant for later slices wait here until a test lets them in.
+const mockLater: Array<() => void> = [];
+jest.mock('../../ui/renderSoon', () => ({
+  renderSoon: (update: () => void) => void mockLater.push(update),
+}));
+const runLater = () =>
+  act(() => {
+    for (const update of mockLater.splice(0)) update();
+  });
+
+describe('lazyScreen in the stack', () => {
+  const Stack = createNativeStackNavigator<StackParams>();
+
+  async function renderStack() {
+    mockLater.length = 0;
+    const mounts: string[] = [];
+    const Splash = () => <Text>Splash</Text>;
+    const Target = () => {
+      useEffect(() => {
+        mounts.push('target');
+      }, []);
+      return (
+        <View>
+          <Text>Target frame</Text>
+          <Deferred>
+            <Text>Target body</Text>
+          </Deferred>
+        </View>
+      );
+    };
+    const Screen = lazyScreen(async () => Target);
+    await Screen.preload();
+    const ref = createNavigationContainerRef<StackParams>();
+    const navigator = new StackNavigator(ref);
+    render(
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="SplashScreen" component={Splash} />
+          <Stack.Screen name="NumberScreen" component={Screen} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    return { navigator, mounts };
+  }
+
+  it('a screen drawn ahead is its background in the stack’s change, then itself, then its body, all before it is shown', async () => {
+    const { navigator, mounts } = await renderStack();
+    act(() => void navigator.drawAhead('NumberScreen', 'SplashScreen'));
+    expect(screen.queryByText('Target frame', { includeHiddenElements: true })).toBeNull();
+    runLater();
+    expect(screen.getByText('Target frame', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('Target body', { includeHiddenElements: true })).toBeNull();
+    runLater();
+    expect(screen.getByText('Target body', { includeHiddenElements: true })).toBeTruthy();
+    act(() => navigator.replace('NumberScreen'));
+    expect(screen.getByText('Target body')).toBeTruthy();
+    expect(mounts).toEqual(['target']);
+  });
+
+  it.each([
+    ['drawn ahead, its slices not run yet', true, true],
+    ['not drawn ahead (its body comes after its first frame)', false, false],
+  ])('a screen %s is whole when shown', async (_name, ahead, bodyAtOnce) => {
+    const { navigator, mounts } = await renderStack();
+    if (ahead) act(() => void navigator.drawAhead('NumberScreen', 'SplashScreen'));
+    act(() => navigator.replace('NumberScreen'));
+    // No slice has run: what is there was drawn with the showing.
+    expect(screen.getByText('Target frame')).toBeTruthy();
+    expect(screen.queryByText('Target body') !== null).toBe(bodyAtOnce);
+    runLater();
+    expect(screen.getByText('Target body')).toBeTruthy();
+    expect(mounts).toEqual(['target']);
   });
 });
