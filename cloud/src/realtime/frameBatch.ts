@@ -138,7 +138,9 @@ const DEFAULTS: FrameBatchOptions = {
 function directFd(slot: SocketSlot): number | null {
   const stream = slot.stream;
   if (slot.tls) return null;
-  if (stream.destroyed || stream.connecting || !stream.writable) return null;
+  // A destroyed socket is no longer writable (and has no handle): its readable side, another
+  // object to read for each socket, need not be looked at.
+  if (stream.connecting || !stream.writable) return null;
   // The stream counts a write until the kernel took all of it (its callback lowers the length),
   // so nothing of it waits in the handle's own queue either.
   if (stream.writableLength !== 0 || stream.writableCorked !== 0) return null;

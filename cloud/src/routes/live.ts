@@ -19,7 +19,7 @@ import type { Delivery, Subscriber } from '../realtime/broker.js';
 import { failureDetail, sendError } from '../errorReplies.js';
 import { RepeatedLog } from '../ops/repeats.js';
 import { callerOf } from './common.js';
-import { FrameBatch } from '../realtime/frameBatch.js';
+import { FrameBatch, type SocketSlot } from '../realtime/frameBatch.js';
 import { parseChildQuery } from './realtime.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -139,6 +139,126 @@ export function writeFrameParts(stream: Socket, parts: readonly Buffer[]): void 
   stream.uncork();
 }
 
+/**
+ * What every delivery to one socket looks at, in one object: a fan-out to thousands of sockets
+ * then reads little memory for each (no closures per subscription on its way).
+ */
+class LiveConnection {
+  /** Null once the session of the token it signed in with has ended (expiry or sign-out). */
+  caller: Caller | null = ANONYMOUS;
+  expiresAt: number | null = null;
+
+  constructor(
+    readonly socket: WebSocket,
+    /** Its slot in the batch when frames built for many sockets go straight to its stream. */
+    readonly slot: SocketSlot | null,
+    private readonly batch: FrameBatch,
+    private readonly clock: { now(): number },
+    private readonly endSession: () => void,
+    /** A message of one subscriber alone, in parts (a value read in slices). */
+    readonly sendParts: (parts: Buffer[]) => void,
+  ) {}
+
+  /** The caller deliveries are checked for; the token's expiry is checked here too. */
+  currentCaller(): Caller | null {
+    if (this.expiresAt !== null && this.clock.now() >= this.expiresAt) this.endSession();
+    return this.caller;
+  }
+
+  /**
+   * Sends the message `build` makes, built once per delivery for every subscriber under the
+   * same key (screens of the same app subscribe with the same ids), then sent as it is: `frame`
+   * names it as a whole frame, `payload` as the message alone. Runs for every socket of a
+   * delivery: it makes no functions.
+   */
+  sendShared<T>(
+    value: Delivery,
+    frame: string,
+    payload: string,
+    build: (bytes: Buffer, detail: T) => Buffer,
+    detail: T,
+  ): void {
+    const socket = this.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    const slot = this.slot;
+    if (slot === null) {
+      socket.send(value.framed(payload, build, detail), { binary: false });
+    } else if (this.batch.collecting) {
+      this.batch.add(slot, value.framed(frame, build, detail));
+    } else {
+      slot.stream.write(value.framed(frame, build, detail));
+    }
+  }
+}
+
+/** One subscription of a socket: whole values only. */
+class ValueSubscriber implements Subscriber {
+  constructor(
+    protected readonly connection: LiveConnection,
+    private readonly id: number,
+    /** Builds its value message (once per delivery and id, see `sendShared`). */
+    private readonly valueMessage: (bytes: Buffer) => Buffer,
+    readonly revoke: (error?: CloudError) => void,
+  ) {
+    this.valueFrame = `value ${id}`;
+    this.valuePayload = `value ${id} payload`;
+  }
+
+  private readonly valueFrame: string;
+  private readonly valuePayload: string;
+
+  caller(): Caller | null {
+    return this.connection.currentCaller();
+  }
+
+  deliver(value: Delivery): void {
+    if (value.parts === null) {
+      this.connection.sendShared(
+        value,
+        this.valueFrame,
+        this.valuePayload,
+        this.valueMessage,
+        null,
+      );
+    } else {
+      this.connection.sendParts([
+        Buffer.from(`{"type":"value","id":${this.id},"value":`),
+        ...value.parts,
+        CLOSE_BRACE,
+      ]);
+    }
+  }
+}
+
+/** One subscription of a socket whose client applies changes itself. */
+class ChangeSubscriber extends ValueSubscriber {
+  constructor(
+    connection: LiveConnection,
+    id: number,
+    valueMessage: (bytes: Buffer) => Buffer,
+    /** One change value is at one path: the id alone tells the frames apart. */
+    private readonly changeMessage: (bytes: Buffer, path: readonly string[]) => Buffer,
+    revoke: (error?: CloudError) => void,
+  ) {
+    super(connection, id, valueMessage, revoke);
+    this.changeFrame = `change ${id}`;
+    this.changePayload = `change ${id} payload`;
+  }
+
+  private readonly changeFrame: string;
+  private readonly changePayload: string;
+
+  deliverChange(path: readonly string[], value: Delivery): void {
+    this.connection.sendShared(
+      value,
+      this.changeFrame,
+      this.changePayload,
+      this.changeMessage,
+      path,
+    );
+  }
+}
+
 const LiveState = Type.Object({
   connections: Type.Integer(),
   subscriptions: Type.Integer(),
@@ -220,19 +340,11 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
     (socket: WebSocket, request) => {
       connections += 1;
       const connection = {};
-      // Null once the session of the token it signed in with has ended (expiry or sign-out).
-      let caller: Caller | null = ANONYMOUS;
       // Kept so that every write checks the token as an HTTP request would (expiry, sign-out).
       let token: string | null = null;
       let signedInAs: string | null = null;
       let sessionId: string | null = null;
       let expiry: ReturnType<typeof setTimeout> | null = null;
-      let expiresAt: number | null = null;
-      /** The caller deliveries are checked for; the token's expiry is checked here too. */
-      const currentCaller = (): Caller | null => {
-        if (expiresAt !== null && app.clock.now() >= expiresAt) endSession();
-        return caller;
-      };
       const tokenCaller = (): Caller =>
         token === null ? ANONYMOUS : app.auth.resolveCaller(`Bearer ${token}`, request.ip);
       const subscriptions = new Map<number, { subscriber: Subscriber; end: () => void }>();
@@ -248,45 +360,30 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
       // one frame built for many sockets can go straight to each socket's stream.
       const stream = request.raw.socket;
       const raw = stream instanceof Socket && socket.extensions === '' ? stream : null;
-      const slot = raw !== null ? batch.slotOf(raw) : null;
       /** A message: `head`, the value, "}"; as a whole frame when it goes straight out. */
       const built = (head: string, bytes: Buffer) => {
         const parts = [Buffer.from(head), bytes, CLOSE_BRACE];
         return raw !== null ? textFrame(parts) : Buffer.concat(parts);
       };
-      /**
-       * Sends the message `build` makes, built once per delivery for every subscriber under the
-       * same key (screens of the same app subscribe with the same ids), then sent as it is.
-       * Runs for every socket of a delivery: it makes no functions.
-       */
-      const sendShared = <T>(
-        value: Delivery,
-        keys: { frame: string; payload: string },
-        build: (bytes: Buffer, detail: T) => Buffer,
-        detail: T,
-      ) => {
-        if (socket.readyState !== socket.OPEN) return;
-        if (raw === null || slot === null) {
-          socket.send(value.framed(keys.payload, build, detail), { binary: false });
-        } else if (batch.collecting) {
-          batch.add(slot, value.framed(keys.frame, build, detail));
-        } else {
-          raw.write(value.framed(keys.frame, build, detail));
-        }
-      };
-
-      /** A message of one subscriber alone, in parts (a value read in slices). */
       const sendParts = (parts: Buffer[]) => {
         if (batch.collecting) batch.flush();
         if (socket.readyState !== socket.OPEN) return;
         if (raw !== null) writeFrameParts(raw, parts);
         else socket.send(Buffer.concat(parts), { binary: false });
       };
+      const live = new LiveConnection(
+        socket,
+        raw !== null ? batch.slotOf(raw) : null,
+        batch,
+        app.clock,
+        endSession,
+        sendParts,
+      );
 
       const forgetSession = () => {
         if (expiry !== null) clearTimeout(expiry);
         expiry = null;
-        expiresAt = null;
+        live.expiresAt = null;
         removeFrom(byUser, signedInAs, connection);
         removeFrom(bySession, sessionId, endSession);
         signedInAs = null;
@@ -295,7 +392,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
       /** Deliveries pause and new subscriptions are refused until a fresh token comes. */
       function endSession(): void {
         forgetSession();
-        caller = null;
+        live.caller = null;
         sendJson({ type: 'error', error: errorBody(sessionEnded()) });
       }
 
@@ -306,20 +403,20 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
           const uid = holder.caller.uid;
           if ((byUser.get(uid)?.size ?? 0) >= socketsPerUser) {
             token = null;
-            caller = ANONYMOUS;
+            live.caller = ANONYMOUS;
             throw resourceExhausted(`At most ${socketsPerUser} live connections per user`);
           }
           addTo(byUser, uid, connection);
           signedInAs = uid;
         }
         token = newToken;
-        caller = holder.caller;
+        live.caller = holder.caller;
         if (holder.sessionId !== null) {
           sessionId = holder.sessionId;
           addTo(bySession, sessionId, endSession);
         }
         if (holder.expiresAt !== null) {
-          expiresAt = holder.expiresAt;
+          live.expiresAt = holder.expiresAt;
           // Timers hold at most about 24.8 days; tokens live far shorter.
           const wait = Math.max(0, Math.min(holder.expiresAt - app.clock.now(), 2 ** 31 - 1));
           expiry = setTimeout(endSession, wait);
@@ -343,7 +440,7 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
       const subscribe = (message: Extract<ClientMessage, { type: 'subscribe' }>) => {
         subscriptions.get(message.id)?.end();
         subscriptions.delete(message.id);
-        if (currentCaller() === null) {
+        if (live.currentCaller() === null) {
           throw sessionEnded();
         }
         if (subscriptions.size >= subscriptionsPerSocket) {
@@ -352,39 +449,23 @@ export async function registerLiveRoutes(server: FastifyInstance, app: App): Pro
         const segments = splitPath(message.path);
         const query = parseChildQuery(message.orderByChild, message.equalTo, false);
         const id = message.id;
-        // Made once here, not for every delivery.
-        const valueKeys = { frame: `value ${id}`, payload: `value ${id} payload` };
-        const changeKeys = { frame: `change ${id}`, payload: `change ${id} payload` };
         const valueMessage = (bytes: Buffer) => built(`{"type":"value","id":${id},"value":`, bytes);
-        // One change value is at one path: the id alone tells the frames apart.
         const changeMessage = (bytes: Buffer, path: readonly string[]) =>
           built(
             `{"type":"change","id":${id},"path":${JSON.stringify(path.join('/'))},"value":`,
             bytes,
           );
-        const subscriber: Subscriber = {
-          caller: currentCaller,
-          deliver: (value) => {
-            if (value.parts === null) sendShared(value, valueKeys, valueMessage, null);
-            else
-              sendParts([
-                Buffer.from(`{"type":"value","id":${id},"value":`),
-                ...value.parts,
-                CLOSE_BRACE,
-              ]);
-          },
-          deliverChange: message.changes
-            ? (path, value) => sendShared(value, changeKeys, changeMessage, path)
-            : undefined,
-          revoke: (error) => {
-            subscriptions.delete(id);
-            sendJson({
-              type: 'cancelled',
-              id,
-              error: errorOf(error ?? permissionDenied()),
-            });
-          },
+        const revoke = (error?: CloudError) => {
+          subscriptions.delete(id);
+          sendJson({
+            type: 'cancelled',
+            id,
+            error: errorOf(error ?? permissionDenied()),
+          });
         };
+        const subscriber: Subscriber = message.changes
+          ? new ChangeSubscriber(live, id, valueMessage, changeMessage, revoke)
+          : new ValueSubscriber(live, id, valueMessage, revoke);
         const entry = { subscriber, end: () => {} };
         subscriptions.set(id, entry);
         try {
