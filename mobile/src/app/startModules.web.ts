@@ -69,4 +69,14 @@ export const appModules: readonly (() => unknown)[] = [
   () => require('./windowMetrics'),
   // The splash screen and what it draws; MyApp then runs with the navigation's stack view.
   () => require('./screens'),
+  // What the first screens take from the shared files, run here one by one so that a screen's
+  // own file, when it arrives, runs little more than itself.
+  () => require('react-native-web/dist/exports/Pressable'),
+  () => require('react-native-web/dist/exports/TextInput'),
+  () => require('react-native-web/dist/exports/useWindowDimensions'),
+  () => require('../ui/GradientButton'),
+  () => require('../ui/useSelectionLook'),
+  () => require('../ui/NetworkImage'),
+  // The icon families' shared part: the first family's file then holds only its glyph table.
+  () => require('@expo/vector-icons/build/createIconSet'),
 ];
