@@ -27,6 +27,11 @@ export const entryModules: readonly (() => unknown)[] = [
   () => require('react-native-web/dist/modules/usePlatformMethods'),
   () => require('react-native-web/dist/modules/useResponderEvents'),
   () => require('react-native-web/dist/exports/View'),
+  // Expo's start-up: its polyfills, its chunk loader, its side effects, then the root's register.
+  () => require('expo/src/winter'),
+  () => require('expo/src/async-require'),
+  () => require('expo/src/Expo.fx'),
+  () => require('expo/src/launch/registerRootComponent'),
   () => require('./createServices'),
   () => require('./fonts'),
 ];
