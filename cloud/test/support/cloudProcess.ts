@@ -35,6 +35,8 @@ export interface CloudProcessOptions {
    * `info` leaves out; needs `port`.
    */
   untilHealthy?: boolean;
+  /** Gives the start up: it rejects and the process is ended, as when it does not start. */
+  signal?: AbortSignal;
 }
 
 export interface CloudProcess {
@@ -116,6 +118,12 @@ export async function startCloudProcess(options: CloudProcessOptions = {}): Prom
         clearTimeout(timer);
         reject(new Error(`cloud exited (${code}) before listening:\n${printed}`));
       });
+      const giveUp = () => {
+        clearTimeout(timer);
+        reject(new Error(`cloud start given up:\n${printed}`));
+      };
+      if (options.signal?.aborted) giveUp();
+      else options.signal?.addEventListener('abort', giveUp, { once: true });
     });
   } catch (error) {
     await stop();

@@ -6,6 +6,14 @@ import type { SessionStorage } from '../services/local/LocalAuthService';
 
 const SMS_TEXT = /^(\d{6}) is your Salesperson App code$/;
 
+// A start still waiting when its hook's time ran out (a busy machine) would leave its process
+// running past the file, with nobody to stop it: the file's end gives such starts up.
+const pendingStarts = new Map<AbortController, Promise<unknown>>();
+afterAll(async () => {
+  for (const give of pendingStarts.keys()) give.abort();
+  await Promise.allSettled(pendingStarts.values());
+});
+
 export interface StartLocalCloudOptions {
   /** Numbers (without +91) with fixed codes, so tests are not held back by the SMS limits. */
   phones: Record<string, string>;
@@ -29,12 +37,16 @@ export interface LocalCloud {
 
 /** Starts the real cloud and resolves once it says it is listening. */
 export async function startLocalCloud(options: StartLocalCloudOptions): Promise<LocalCloud> {
-  const cloud = await startCloudProcess({
+  const giveUp = new AbortController();
+  const starting = startCloudProcess({
     label: options.label,
     testPhones: options.phones,
     backofficePassword: options.backofficePassword,
     env: options.env,
+    signal: giveUp.signal,
   });
+  pendingStarts.set(giveUp, starting);
+  const cloud = await starting.finally(() => pendingStarts.delete(giveUp));
   const baseUrl = cloud.url;
   const backofficeToken = `backoffice:${options.backofficePassword}`;
   return {
