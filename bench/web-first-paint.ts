@@ -52,18 +52,24 @@ async function load(browser: Browser, url: string, cpu: number, waitFor?: string
   if (waitFor) {
     // The page notes the moment the element is shown (it may be drawn hidden before): waiting
     // from outside would add the waiter's polling interval (up to half a second) to the figure.
-    // Its visibility is read once a frame has placed it, never forced at every change.
+    // Its visibility is read once a frame has placed it (then once a frame), never forced at
+    // every change.
     await page.addInitScript((testId) => {
       const noted = window as unknown as { readyAt?: number };
       new MutationObserver((_, added) => {
         const element = document.querySelector(`[data-testid="${testId}"]`);
         if (!element) return;
         added.disconnect();
-        new IntersectionObserver((entries, shown) => {
+        new IntersectionObserver((entries, placed) => {
           if (!entries.some((entry) => entry.isIntersecting)) return;
-          if (!element.checkVisibility({ visibilityProperty: true })) return;
-          noted.readyAt = performance.now();
-          shown.disconnect();
+          placed.disconnect();
+          // Drawn ahead it is placed but hidden until it is shown: looked at once a frame.
+          const look = () => {
+            if (element.checkVisibility({ visibilityProperty: true })) {
+              noted.readyAt = performance.now();
+            } else requestAnimationFrame(look);
+          };
+          look();
         }).observe(element);
       }).observe(document, { childList: true, subtree: true });
     }, waitFor);

@@ -3,7 +3,6 @@ import {
   NavigationContainer,
   type NavigationState,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo } from 'react';
 import { PaperProvider } from '../ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -18,11 +17,12 @@ import { ServicesProvider } from '../services/ServicesContext';
 import { MessageBarController, MessageBarHost } from '../ui/MessageBar';
 import { appTheme, navigationTheme } from './theme';
 import { preloadScreens, screens } from './screens';
+import { createStack } from './stack';
 import { windowMetrics } from './windowMetrics';
 
 export const appTitle = 'Salesperson App';
 
-const Stack = createNativeStackNavigator<StackParams>();
+const Stack = createStack<StackParams>();
 
 /** Whether the screen now on top was not on the stack before this change (opened or replacing). */
 function screenTracker(): (state: NavigationState | undefined) => boolean {

@@ -1,13 +1,15 @@
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import type { Animated } from 'react-native';
 
+import { DrawnAhead } from './drawnAhead';
 import type { SlideMotion } from './SlideIn';
 
 /**
  * The entrance as a CSS animation: the browser runs it on its compositor, with no script and no
  * layout per frame (a JS-driven one costs a task each frame while the screen comes in). A
- * percentage translation is a share of the element's own height, so no measuring either.
+ * percentage translation is a share of the element's own height, so no measuring either. In a
+ * screen drawn ahead (laid out, hidden) it starts when the screen is shown.
  */
 export function SlideIn({
   motion,
@@ -17,8 +19,14 @@ export function SlideIn({
   motion: SlideMotion;
   children: ReactNode;
 }) {
-  return <View style={slideStyle(motion)}>{children}</View>;
+  // Drawn ahead, it waits at its start until the screen is shown.
+  const waits = useContext(DrawnAhead) === 'hidden';
+  return <View style={[slideStyle(motion), waits && paused.waits]}>{children}</View>;
 }
+
+const paused = StyleSheet.create({
+  waits: { animationPlayState: 'paused' } as unknown as ViewStyle,
+});
 
 const compiled = new Map<SlideMotion, ViewStyle>();
 
