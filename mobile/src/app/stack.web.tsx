@@ -36,7 +36,7 @@ function WebStackNavigator({
   screenLayout,
   UNSTABLE_router,
 }: NativeStackNavigatorProps) {
-  const { state, describe, descriptors, NavigationContent } = useNavigationBuilder<
+  const { state, describe, descriptors, render } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     StackActionHelpers<ParamListBase>,
@@ -54,18 +54,16 @@ function WebStackNavigator({
     UNSTABLE_router,
   });
   const ahead = new Set(state.preloadedRoutes.map((route) => route.key));
-  return (
-    <NavigationContent>
-      <View style={styles.stack}>
-        {state.routes.concat(state.preloadedRoutes).map((route, i) => (
-          <Scene
-            key={route.key}
-            descriptor={descriptors[route.key] ?? describe(route, true)}
-            look={i === state.index ? 'shown' : ahead.has(route.key) ? 'ahead' : 'below'}
-          />
-        ))}
-      </View>
-    </NavigationContent>
+  return render(
+    <View style={styles.stack}>
+      {state.routes.concat(state.preloadedRoutes).map((route, i) => (
+        <Scene
+          key={route.key}
+          descriptor={descriptors[route.key] ?? describe(route, true)}
+          look={i === state.index ? 'shown' : ahead.has(route.key) ? 'ahead' : 'below'}
+        />
+      ))}
+    </View>,
   );
 }
 

@@ -1,12 +1,14 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { StackNavigator } from '../../navigation/Navigator';
 import type { StackParams } from '../../navigation/routes';
 // The web's own stack view, drawn here by the test renderer.
 import { createStack } from '../stack.web';
+
+/** A node the test renderer drew: what queries give, with its parent. */
+type Drawn = ReturnType<typeof screen.getByText>;
 
 const Stack = createStack<StackParams>();
 
@@ -28,7 +30,7 @@ function renderStack() {
 
 /** How the scene around a screen's text is drawn: shown, laid out but hidden, or left out. */
 function lookOf(text: string): string | undefined {
-  let node: ReactTestInstance | null = screen.queryByText(text, { includeHiddenElements: true });
+  let node: Drawn | null = screen.queryByText(text, { includeHiddenElements: true });
   if (!node) return undefined;
   for (; node; node = node.parent) {
     const style = StyleSheet.flatten(node.props.style) as Record<string, unknown> | undefined;

@@ -1,10 +1,12 @@
 import { render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet, Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { DrawnAhead } from '../drawnAhead';
 // The web's own: a CSS animation.
 import { SlideIn } from '../SlideIn.web';
+
+/** A node the test renderer drew: what queries give, with its parent. */
+type Drawn = ReturnType<typeof screen.getByText>;
 
 const motion = { from: 0.3, durationMs: 800, bezier: [0.33, 1, 0.68, 1] as const };
 
@@ -21,7 +23,7 @@ describe('SlideIn on the web', () => {
         </SlideIn>
       </DrawnAhead.Provider>,
     );
-    let node: ReactTestInstance | null = screen.getByText('Body');
+    let node: Drawn | null = screen.getByText('Body');
     let style: Record<string, unknown> | undefined;
     for (; node && !style?.animationDuration; node = node.parent) {
       style = StyleSheet.flatten(node.props.style) as Record<string, unknown> | undefined;
