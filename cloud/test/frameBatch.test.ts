@@ -141,11 +141,18 @@ for (const mode of modes) {
       { name: 'at most 8 between flushes', maxSockets: 4, maxHandedOver: 8, slots: false },
       // As the live route gives them: each socket's slot, here in turn with the socket itself.
       { name: 'given by slot and by socket', maxSockets: 4, maxHandedOver: 8, slots: true },
+      // The event loop waits for the threads whenever they are more than 4 sockets behind.
+      { name: 'waiting for the threads', maxSockets: 4, maxHandedOver: 1024, maxBehind: 4 },
     ]) {
       it(`keeps each socket's frames in order across hand-overs (${row.name})`, async () => {
         const sockets = await pairs(24);
         const batch = await started(
-          { threads: mode.threads, maxSockets: row.maxSockets, maxHandedOver: row.maxHandedOver },
+          {
+            threads: mode.threads,
+            maxSockets: row.maxSockets,
+            maxHandedOver: row.maxHandedOver,
+            maxBehind: row.maxBehind ?? 512,
+          },
           sockets[0].server,
         );
         // Two receivers read nothing until the end: their writes become partial, then refused.
@@ -154,7 +161,10 @@ for (const mode of modes) {
         const sent = sockets.map(() => [] as Buffer[]);
         const give = (i: number, f: Buffer) => {
           const { server } = sockets[i];
-          batch.add(row.slots && sent[i].length % 2 === 0 ? batch.slotOf(server) : server, f);
+          batch.add(
+            'slots' in row && row.slots && sent[i].length % 2 === 0 ? batch.slotOf(server) : server,
+            f,
+          );
           sent[i].push(f);
         };
         for (let round = 0; round < 6; round++) {

@@ -30,6 +30,9 @@ const SEQ = 3;
 const STOP = 4;
 /** Threads waiting for sockets: only then does a hand-over wake them (a wake costs). */
 const WAITING = 5;
+/** Set while the event loop waits for the threads to come within `WANTED` of what it handed over. */
+const CATCHING = 6;
+const WANTED = 7;
 
 // Plain JavaScript: the threads start without the TypeScript loader. Each takes a few sockets
 // at a time, so the load spreads whatever a write costs. Socket number n sits at n & mask.
@@ -75,7 +78,12 @@ for (;;) {
     results[i] = written;
   }
   const done = (Atomics.add(control, ${WRITTEN}, count) + count) | 0;
-  if (((done - Atomics.load(control, ${PUBLISHED})) | 0) >= 0) Atomics.notify(control, ${WRITTEN});
+  if (
+    ((done - Atomics.load(control, ${PUBLISHED})) | 0) >= 0 ||
+    (Atomics.load(control, ${CATCHING}) !== 0 && ((done - Atomics.load(control, ${WANTED})) | 0) >= 0)
+  ) {
+    Atomics.notify(control, ${WRITTEN});
+  }
 }
 `;
 
@@ -124,6 +132,12 @@ export interface FrameBatchOptions {
    * loop wait for the threads.
    */
   maxHandedOver: number;
+  /**
+   * Sockets the threads may be behind the event loop: past it, the event loop waits until they
+   * are within half of it. A slice then ends with at most this many still to write, so a request
+   * waits about a slice behind a delivery, however slowly the threads write.
+   */
+  maxBehind: number;
 }
 
 const DEFAULTS: FrameBatchOptions = {
@@ -132,6 +146,7 @@ const DEFAULTS: FrameBatchOptions = {
   maxSockets: 128,
   maxBytesPerSocket: 256 * 1024,
   maxHandedOver: 16 * 1024,
+  maxBehind: 512,
 };
 
 /** The descriptor a sending thread may write to now, or null. */
@@ -322,7 +337,10 @@ export class FrameBatch {
     this.lastSegment.push(s);
     slot.flush = this.flushes;
     slot.handed = n;
-    if (this.streams.length - this.visible >= this.options.maxSockets) this.publish();
+    if (this.streams.length - this.visible >= this.options.maxSockets) {
+      this.publish();
+      this.catchUp();
+    }
   }
 
   /** Whether `frame` (for `sockets` more sockets) fits beside what is handed over already. */
@@ -361,6 +379,22 @@ export class FrameBatch {
     Atomics.store(this.control, PUBLISHED, (this.base + this.visible) | 0);
     Atomics.add(this.control, SEQ, 1);
     if (Atomics.load(this.control, WAITING) > 0) Atomics.notify(this.control, SEQ);
+  }
+
+  /** Waits while the threads are more than `maxBehind` sockets behind what they may see. */
+  private catchUp(): void {
+    const seen = (this.base + this.visible) | 0;
+    if (((seen - Atomics.load(this.control, WRITTEN)) | 0) <= this.options.maxBehind) return;
+    const target = (seen - (this.options.maxBehind >> 1)) | 0;
+    Atomics.store(this.control, WANTED, target);
+    Atomics.store(this.control, CATCHING, 1);
+    // The event loop waits here on purpose, as in `settle`.
+    for (;;) {
+      const written = Atomics.load(this.control, WRITTEN);
+      if (((written - target) | 0) >= 0) break;
+      Atomics.wait(this.control, WRITTEN, written);
+    }
+    Atomics.store(this.control, CATCHING, 0);
   }
 
   /**
