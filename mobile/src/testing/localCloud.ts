@@ -35,6 +35,12 @@ export interface LocalCloud {
   stop(): Promise<void>;
 }
 
+/**
+ * How long a hook that starts the cloud may take: the start's own bound (60 s on a busy machine)
+ * with room for what the hook does after it.
+ */
+export const cloudStartHookMs = 90_000;
+
 /** Starts the real cloud and resolves once it says it is listening. */
 export async function startLocalCloud(options: StartLocalCloudOptions): Promise<LocalCloud> {
   const giveUp = new AbortController();

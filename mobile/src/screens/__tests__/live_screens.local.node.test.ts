@@ -6,7 +6,12 @@ import { LocalAuthService } from '../../services/local/LocalAuthService';
 import type { WebSocketConstructor } from '../../services/local/LiveConnection';
 import { LocalRealtimeStore } from '../../services/local/LocalRealtimeStore';
 import type { Services } from '../../services/Services';
-import { memorySessionStorage, startLocalCloud, type LocalCloud } from '../../testing/localCloud';
+import {
+  cloudStartHookMs,
+  memorySessionStorage,
+  startLocalCloud,
+  type LocalCloud,
+} from '../../testing/localCloud';
 import { makeTestServices } from '../../testing/testServices';
 import { RecordingMessenger } from '../../ui/MessageBar';
 import { _NewWorkScreenState } from '../newwork';
@@ -25,7 +30,7 @@ let proxy: Server;
 let proxyUrl = '';
 const piped = new Set<Socket>();
 
-jest.setTimeout(60_000);
+jest.setTimeout(cloudStartHookMs);
 
 /** Forwards every connection to the cloud; `cut` drops all of them at once. */
 async function startProxy(target: URL): Promise<void> {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { RecordingNavigator } from '../../navigation/Navigator';
@@ -86,12 +86,15 @@ describe('ProfileScreen', () => {
     expect(
       await screen.findByText('Are you sure you want to logout from your account?'),
     ).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('profile-logout-cancel'));
-    // Gone once its fade has run, however long that takes on a busy machine.
-    await waitFor(
-      () =>
-        expect(screen.queryByText('Are you sure you want to logout from your account?')).toBeNull(),
-      { timeout: 10_000 },
-    );
+    // The fade runs on the test's own clock: on real timers it takes seconds here, and more on
+    // a busy machine than the test may wait.
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByTestId('profile-logout-cancel'));
+      act(() => jest.advanceTimersByTime(1_000));
+      expect(screen.queryByText('Are you sure you want to logout from your account?')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -2,7 +2,12 @@ import { getOrCreateCity, type CityEntry } from '../cityRegistry';
 import type { DocumentData } from '../DocumentStore';
 import { LocalAuthService } from '../local/LocalAuthService';
 import { LocalDocumentStore } from '../local/LocalDocumentStore';
-import { memorySessionStorage, startLocalCloud, type LocalCloud } from '../../testing/localCloud';
+import {
+  cloudStartHookMs,
+  memorySessionStorage,
+  startLocalCloud,
+  type LocalCloud,
+} from '../../testing/localCloud';
 
 // Sign-ups running at the same moment against the real cloud process: the registry stays sound.
 
@@ -48,7 +53,7 @@ function fileAtOnce(cities: [string, string][]): Promise<CityEntry[]> {
   );
 }
 
-jest.setTimeout(60_000);
+jest.setTimeout(cloudStartHookMs);
 
 beforeAll(async () => {
   cloud = await startLocalCloud({

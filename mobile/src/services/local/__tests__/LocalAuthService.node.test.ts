@@ -1,4 +1,5 @@
 import {
+  cloudStartHookMs,
   memorySessionStorage,
   startLocalCloud,
   type LocalCloud,
@@ -22,7 +23,7 @@ beforeAll(async () => {
     env: { CLOUD_ID_TOKEN_TTL_SECONDS: '90' },
   });
   baseUrl = cloud.baseUrl;
-}, 30_000);
+}, cloudStartHookMs);
 
 afterAll(() => cloud.stop());
 

@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import {
+  cloudStartHookMs,
   memorySessionStorage,
   startLocalCloud,
   type LocalCloud,
@@ -13,7 +14,8 @@ import { LocalRealtimeStore } from '../LocalRealtimeStore';
 let cloud: LocalCloud | null = null;
 let auth: LocalAuthService | null = null;
 
-jest.setTimeout(30_000);
+// The suite's setup starts the cloud, under the file's limit.
+jest.setTimeout(cloudStartHookMs);
 
 runContractSuite({
   name: 'local (real cloud process)',
