@@ -24,7 +24,9 @@ function lazyIconSet(load: () => Promise<{ default: ComponentType<IconProps> }>)
 export const MaterialIcons = lazyIconSet(() => import('@expo/vector-icons/MaterialIcons'));
 // The number screen draws these: the table and its font are fetched while the splash waits, not
 // when the first icon is drawn (the font alone is some 150 KiB; the splash's own bag is a vector).
+// The font is asked for in a task of its own, not in the one that ran the table's file.
 MaterialIcons.preload()
+  .then((icons) => new Promise<typeof icons>((resolve) => setTimeout(() => resolve(icons), 0)))
   .then((icons) => (icons as unknown as { loadFont(): Promise<void> }).loadFont())
   .catch(() => {});
 export const MaterialCommunityIcons = lazyIconSet(
