@@ -63,13 +63,16 @@ async function load(browser: Browser, url: string, cpu: number, waitFor?: string
         new IntersectionObserver((entries, placed) => {
           if (!entries.some((entry) => entry.isIntersecting)) return;
           placed.disconnect();
-          // Drawn ahead it is placed but hidden until it is shown: looked at once a frame.
-          const look = () => {
+          // Drawn ahead it is placed but hidden until it is shown: looked at once a frame. (A
+          // member, not a named function: the bench's compiler would name it with a helper the
+          // page does not have.)
+          const frame: { look?: () => void } = {};
+          frame.look = () => {
             if (element.checkVisibility({ visibilityProperty: true })) {
               noted.readyAt = performance.now();
-            } else requestAnimationFrame(look);
+            } else requestAnimationFrame(frame.look!);
           };
-          look();
+          frame.look();
         }).observe(element);
       }).observe(document, { childList: true, subtree: true });
     }, waitFor);
@@ -87,6 +90,10 @@ async function load(browser: Browser, url: string, cpu: number, waitFor?: string
   let ready: number | undefined;
   if (waitFor) {
     await page.locator(`[data-testid="${waitFor}"]`).waitFor({ timeout: 30_000 });
+    // The page's own note may come a frame after the waiter has seen the element.
+    await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt, null, {
+      timeout: 30_000,
+    });
     ready = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
   }
   await context.close();
