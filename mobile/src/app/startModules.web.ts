@@ -72,7 +72,7 @@ export const appModules: readonly (() => unknown)[] = [
   () => require('../navigation/browserBack'),
   () => require('../services/ServicesContext'),
   () => require('./windowMetrics'),
-  // The splash screen and what it draws; MyApp then runs with the navigation's stack view.
+  // The splash screen and what it draws; MyApp then runs with the app's own web stack view.
   () => require('./screens'),
   // What the first screens take from the shared files, run here one by one so that a screen's
   // own file, when it arrives, runs little more than itself.
