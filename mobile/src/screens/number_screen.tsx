@@ -16,7 +16,7 @@ import type { Navigator } from '../navigation/Navigator';
 import { useNavigator } from '../navigation/NavigatorContext';
 import { settings } from '../services/settings';
 import { AnimationController, bezierCurves, curves } from '../ui/AnimationController';
-import { Deferred } from '../ui/Deferred';
+import { Deferred, DeferredStep } from '../ui/Deferred';
 import { GradientButton } from '../ui/GradientButton';
 import { LottieAnimation } from '../ui/LottieAnimation';
 import { NetworkImage } from '../ui/NetworkImage';
@@ -112,27 +112,32 @@ export function NumberScreen() {
               {"We'll send you a verification code to confirm your identity"}
             </Text>
             <View style={{ height: 40 }} />
-            <PhoneInput state={state} />
-            <View style={{ height: 16 }} />
-            <Animated.Text
-              style={[styles.error, { opacity: errorOpacity }]}
-              testID="phone-error"
-              accessibilityElementsHidden={!showsError}
-            >
-              {phoneErrorText}
-            </Animated.Text>
-            <View style={{ height: 40 }} />
-            <GradientButton
-              label="Get OTP"
-              enabled={state._isValid}
-              onPress={() => state._onSubmit()}
-              testID="get-otp-button"
-            />
-            <View style={{ height: 30 }} />
-            <Text style={styles.terms}>
-              By continuing, you agree to our{' '}
-              <Text style={styles.termsLink}>Terms & Conditions</Text>
-            </Text>
+            {/* Drawn ahead, the body comes in three commits, none of them long. */}
+            <DeferredStep>
+              <PhoneInput state={state} />
+              <View style={{ height: 16 }} />
+              <Animated.Text
+                style={[styles.error, { opacity: errorOpacity }]}
+                testID="phone-error"
+                accessibilityElementsHidden={!showsError}
+              >
+                {phoneErrorText}
+              </Animated.Text>
+              <View style={{ height: 40 }} />
+              <DeferredStep>
+                <GradientButton
+                  label="Get OTP"
+                  enabled={state._isValid}
+                  onPress={() => state._onSubmit()}
+                  testID="get-otp-button"
+                />
+                <View style={{ height: 30 }} />
+                <Text style={styles.terms}>
+                  By continuing, you agree to our{' '}
+                  <Text style={styles.termsLink}>Terms & Conditions</Text>
+                </Text>
+              </DeferredStep>
+            </DeferredStep>
           </SlideIn>
         </Deferred>
       </ScrollView>

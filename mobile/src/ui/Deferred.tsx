@@ -4,3 +4,8 @@ import type { ReactNode } from 'react';
 export function Deferred({ children }: { children: ReactNode }) {
   return children;
 }
+
+/** A later part of a deferred body on the web; on the phone, drawn with the rest. */
+export function DeferredStep({ children }: { children: ReactNode }) {
+  return children;
+}

@@ -17,3 +17,18 @@ export function Deferred({ children }: { children: ReactNode }) {
   useEffect(() => renderSoon(() => setShown(true)), []);
   return shown || shownAfterAhead ? children : null;
 }
+
+/**
+ * A part of a `Deferred` body that, in a screen drawn ahead and still hidden, comes in a commit of
+ * its own after the part around it (steps nest: each follows the one it is in), so no single
+ * commit holds the whole body. Elsewhere it is drawn with the body; shown before it has come, it is
+ * drawn with the showing.
+ */
+export function DeferredStep({ children }: { children: ReactNode }) {
+  const drawnAhead = useContext(DrawnAhead);
+  const [shown, setShown] = useState(drawnAhead !== 'hidden');
+  useEffect(() => {
+    if (!shown) renderSoon(() => setShown(true));
+  }, [shown]);
+  return shown || drawnAhead === 'shown' ? children : null;
+}

@@ -7,7 +7,7 @@ import { Text, View } from 'react-native';
 import { StackNavigator } from '../../navigation/Navigator';
 import type { StackParams } from '../../navigation/routes';
 // The web's own: on the phone a body is drawn with its screen.
-import { Deferred } from '../../ui/Deferred.web';
+import { Deferred, DeferredStep } from '../../ui/Deferred.web';
 import { lazyScreen } from '../lazyScreen';
 
 const Target = () => <Text>Target screen</Text>;
@@ -89,6 +89,9 @@ describe('lazyScreen in the stack', () => {
           <Text>Target frame</Text>
           <Deferred>
             <Text>Target body</Text>
+            <DeferredStep>
+              <Text>Target end</Text>
+            </DeferredStep>
           </Deferred>
         </View>
       );
@@ -117,23 +120,32 @@ describe('lazyScreen in the stack', () => {
     expect(screen.queryByText('Target body', { includeHiddenElements: true })).toBeNull();
     runLater();
     expect(screen.getByText('Target body', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('Target end', { includeHiddenElements: true })).toBeNull();
+    runLater();
+    expect(screen.getByText('Target end', { includeHiddenElements: true })).toBeTruthy();
     act(() => navigator.replace('NumberScreen'));
     expect(screen.getByText('Target body')).toBeTruthy();
+    expect(screen.getByText('Target end')).toBeTruthy();
     expect(mounts).toEqual(['target']);
   });
 
   it.each([
-    ['drawn ahead, its slices not run yet', true, true],
-    ['not drawn ahead (its body comes after its first frame)', false, false],
-  ])('a screen %s is whole when shown', async (_name, ahead, bodyAtOnce) => {
+    ['drawn ahead, its slices not run yet', true, 0, true],
+    ['drawn ahead, its body in but not its last step', true, 2, true],
+    ['not drawn ahead (its body comes after its first frame)', false, 0, false],
+  ])('a screen %s is whole when shown', async (_name, ahead, slicesRun, bodyAtOnce) => {
     const { navigator, mounts } = await renderStack();
     if (ahead) act(() => void navigator.drawAhead('NumberScreen', 'SplashScreen'));
+    for (let i = 0; i < slicesRun; i++) runLater();
     act(() => navigator.replace('NumberScreen'));
-    // No slice has run: what is there was drawn with the showing.
+    // No further slice has run: what is there was drawn with the showing.
     expect(screen.getByText('Target frame')).toBeTruthy();
     expect(screen.queryByText('Target body') !== null).toBe(bodyAtOnce);
+    expect(screen.queryByText('Target end') !== null).toBe(bodyAtOnce);
     runLater();
+    // The body and its steps come together: never a body without its end.
     expect(screen.getByText('Target body')).toBeTruthy();
+    expect(screen.getByText('Target end')).toBeTruthy();
     expect(mounts).toEqual(['target']);
   });
 });
