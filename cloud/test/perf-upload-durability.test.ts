@@ -361,6 +361,7 @@ describe('a temporary file made ahead', () => {
     return { store, handed, takeTemp };
   }
 
+  // On disk only: for a store in another process, whose readiness this one cannot ask.
   const readyFile = (dir: string) =>
     new Promise<void>((resolve) => {
       const look = () => (readdirSync(dir).length > 0 ? resolve() : setImmediate(look));
@@ -378,7 +379,7 @@ describe('a temporary file made ahead', () => {
       store,
     );
     try {
-      await readyFile(store.incomingDir);
+      await store.spareMade();
       const uploads = Array.from({ length: 8 }, (_, i) => ({
         id: randomUUID(),
         photo: Buffer.concat([JPEG_HEAD, randomBytes(200_000 + i)]),
@@ -417,12 +418,12 @@ describe('a temporary file made ahead', () => {
       const { store, handed, takeTemp } = readyStore();
       const running = await receiver({ takeTemp, maxBytes: 200_000 }, () => undefined, store);
       try {
-        await readyFile(store.incomingDir);
+        await store.spareMade();
         assert.equal(await post(running.port, body), status);
         assert.equal(handed.length, 1);
         assert.equal(existsSync(handed[0]), false);
         // Only the next one made ahead is left, and it is empty.
-        await readyFile(store.incomingDir);
+        await store.spareMade();
         const left = readdirSync(store.incomingDir);
         assert.equal(left.length, 1);
         assert.equal(readFileSync(join(store.incomingDir, left[0])).length, 0);
@@ -436,7 +437,7 @@ describe('a temporary file made ahead', () => {
   it('is removed when the store closes, even while it is still being made', async () => {
     for (const wait of [true, false]) {
       const { store } = readyStore();
-      if (wait) await readyFile(store.incomingDir);
+      if (wait) await store.spareMade();
       await store.close();
       assert.deepEqual(readdirSync(store.incomingDir), [], `made ahead: ${wait}`);
       assert.equal(store.takeTemp(), null);
@@ -475,7 +476,7 @@ describe('a temporary file made ahead', () => {
 
     const { store } = readyStore(root);
     try {
-      await readyFile(store.incomingDir);
+      await store.spareMade();
       const left = readdirSync(store.incomingDir);
       assert.equal(left.length, 1);
       assert.ok(!before.includes(left[0]), 'a file of the killed process was kept');

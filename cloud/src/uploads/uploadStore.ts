@@ -74,6 +74,14 @@ export class UploadStore {
     return spare;
   }
 
+  /**
+   * Settles once the file being made ahead (if any) can be handed out: it is on disk a moment
+   * before its create has answered, and only then can `takeTemp` give it.
+   */
+  async spareMade(): Promise<void> {
+    await this.spareOpening;
+  }
+
   /** Closes and removes the temporary file held ready; none is made after this. */
   async close(): Promise<void> {
     this.keepingReady = false;
