@@ -397,7 +397,7 @@ async function connectionsFigure(counts: number[]) {
   const perUser = 2500;
   const changes = 5;
   console.log(
-    `(c) N sockets (salesperson tokens, ${processes} processes) subscribed to bannerplans, one plan changed by the office; per socket: write sent -> its receipt; ${RUNS} interleaved runs x ${changes} changes, p50/p99 per run`,
+    `(c) N sockets (salesperson tokens, ${processes} processes) subscribed to bannerplans, one plan changed by the office (its write sent from a process of its own); per socket: write sent -> its receipt; ${RUNS} interleaved runs x ${changes} changes, p50/p99 per run`,
   );
   console.log(
     `    bench-only setting: sockets per user raised from 8 to ${perUser} (so that 10k sockets need only 4 sign-ins)`,
@@ -418,20 +418,19 @@ async function connectionsFigure(counts: number[]) {
     const bareClients = await openSockets(bare.port, [''], count, processes);
     let n = 0;
     const answered: number[] = [];
+    // The office's write comes from a process of its own: from the cloud's, its client's work
+    // would run on the cloud's event loop, and its answer be read only after the first slice.
+    const office = new Client();
     const cloudChange = () =>
       oneChange(cloudClients, count, async () => {
-        const sent = performance.timeOrigin + performance.now();
-        const res = await fetch(`http://127.0.0.1:${cloud.port}/api/rtdb`, {
-          method: 'PUT',
-          headers: { authorization: OFFICE, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            path: 'bannerplans/plan_gold',
-            value: { name: 'Gold', price: 1499 + n++ },
-          }),
+        const write = await office.call<{ sent: number; answered: number }>('timedWrite', {
+          port: cloud.port,
+          token: OFFICE.slice('Bearer '.length),
+          path: 'bannerplans/plan_gold',
+          value: { name: 'Gold', price: 1499 + n++ },
         });
-        if (!res.ok) throw new Error(`plan write: ${res.status} ${await res.text()}`);
-        answered.push(performance.timeOrigin + performance.now() - sent);
-        return sent;
+        answered.push(write.answered);
+        return write.sent;
       });
     // How long each floor's own sending took (the rest of a receipt's time is the receiving).
     const sendMs = { bare: [] as number[], threaded: [] as number[] };
@@ -494,7 +493,7 @@ async function connectionsFigure(counts: number[]) {
       ratios.push(percentile(cloudRun, 99) / percentile(bareRun, 99));
     }
     for (const c of [...cloudClients, ...bareClients]) await c.call('disconnect');
-    [...cloudClients, ...bareClients, prober].forEach((c) => c.kill());
+    [...cloudClients, ...bareClients, prober, office].forEach((c) => c.kill());
     const p99 = stats(runs.cloud.p99);
     console.log(
       `    ${String(count).padStart(6)} sockets: cloud per-socket p50 ${fmt(stats(runs.cloud.p50), 1)} ms, p99 ${fmt(p99, 1)} ms (the write answered ${fmt(stats(answered), 1)} ms); floor p99 ${fmt(stats(runs.bare.p99), 1)} ms, threaded floor p99 ${fmt(stats(runs.threaded.p99), 1)} ms${threadedFloor ? '' : ' (threads not ready in every change)'} (their sending alone took ${fmt(stats(sendMs.bare), 1)} and ${fmt(stats(sendMs.threaded), 1)} ms); /api/health slowest during the cloud's changes ${fmt(stats(healthSlowest))} ms (goal <= 50 ms: ${verdict(stats(healthSlowest).median <= 50)}); cloud/floor p99 ${fmt(stats(ratios), 2)}${count === 10_000 ? `  goal p99 < 100 ms: ${verdict(p99.median < 100)}` : ''}`,

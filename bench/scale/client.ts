@@ -305,6 +305,23 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
     return { fresh, freshConnect, kept };
   },
 
+  /** One write, timed here: when it was sent and when its answer came (the clocks are shared). */
+  async timedWrite({
+    port,
+    token,
+    path,
+    value,
+  }: {
+    port: number;
+    token: string;
+    path: string;
+    value: unknown;
+  }) {
+    const sent = now();
+    await request(port, 'PUT', '/api/rtdb', token, { path, value });
+    return { sent, answered: now() - sent };
+  },
+
   /** The receipt times since the last collect, once `expected` have come (or after `waitMs`). */
   async collect({ expected = 0, waitMs = 0 }: { expected?: number; waitMs?: number } = {}) {
     const until = now() + waitMs;
