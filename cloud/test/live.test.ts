@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { BACKOFFICE, eventually, LiveClient, startCloud, type Cloud } from './cloudHarness.js';
 
@@ -131,6 +133,76 @@ describe('live subscriptions over one WebSocket', () => {
       30_000,
     );
     for (const client of clients) assert.deepEqual(seen(client), [null, 0, ...values]);
+    for (const client of clients) client.close();
+  });
+
+  it('answers a write once it is committed and before its change goes out to subscribers', async () => {
+    // What the cloud writes to its sockets, in order: the HTTP answer to the write (and what the
+    // main connection reads at that moment), and the frames that carry the written value.
+    const written: { what: 'answer' | 'frame'; stored?: unknown }[] = [];
+    let price = 0;
+    const watch = (socket: Socket) => {
+      const write = socket.write;
+      socket.write = function (this: Socket, ...args: Parameters<Socket['write']>) {
+        const text = String(args[0]);
+        if (text.startsWith('HTTP/1.1 200')) {
+          written.push({ what: 'answer', stored: cloud.app.realtime.peek(['answered', 'plan']) });
+        } else if (text.includes(`"price":${price}`)) {
+          written.push({ what: 'frame' });
+        }
+        return write.apply(this, args);
+      } as Socket['write'];
+    };
+    cloud.server.server.on('connection', watch);
+    const { port } = cloud.server.server.address() as AddressInfo;
+    const put = (value: unknown) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ path: 'answered/plan', value });
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'PUT',
+            path: '/api/rtdb',
+            agent: false,
+            headers: {
+              authorization: `Bearer ${BACKOFFICE}`,
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(body),
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    // A subscriber sent whole values and one sent changes: each kind of delivery.
+    const clients = await Promise.all(
+      [false, true].map(async (changes) => {
+        const client = await LiveClient.open(cloud, BACKOFFICE);
+        client.send({ type: 'subscribe', id: 1, path: 'answered', changes });
+        await eventually(() => assert.equal(client.of(1).length, 1, 'first value'));
+        return client;
+      }),
+    );
+    for (const next of [1499, 1500]) {
+      price = next;
+      written.length = 0;
+      assert.equal(await put({ name: 'Gold', price }), 200);
+      await eventually(() =>
+        assert.equal(written.filter((w) => w.what === 'frame').length, 2, 'both frames'),
+      );
+      assert.deepEqual(
+        written.map((w) => w.what),
+        ['answer', 'frame', 'frame'],
+        `price ${price}`,
+      );
+      assert.deepEqual(written[0].stored, { name: 'Gold', price }, 'committed when answered');
+    }
+    cloud.server.server.off('connection', watch);
     for (const client of clients) client.close();
   });
 
