@@ -77,7 +77,10 @@ export async function registerUploadRoutes(
           url,
         }),
       };
-      uploads.post(`/saledata/${kind}/${kind}.php`, { schema, config }, async (request, reply) => {
+      // Its answers are a few bytes of JSON, never worth compressing, and its body is read raw
+      // by the handler: the compression hooks would only cost each upload their turns.
+      const route = { schema, config, compress: false, decompress: false } as const;
+      uploads.post(`/saledata/${kind}/${kind}.php`, route, async (request, reply) => {
         const caller = await deps.resolveCaller(request.headers.authorization, request.ip);
         if (deps.requireAuth && caller.kind === 'anonymous') {
           return refuse(reply, new CloudError('unauthenticated', 'sign in to upload'));
