@@ -26,13 +26,17 @@ interface Outcome {
 
 const ROOMY: FormLimits = { fields: 20, files: 20, fieldSize: 1 << 20, fileSize: 1 << 24 };
 
-/** What the reader makes of `chunks`, written one after another with backpressure. */
+/**
+ * What the reader makes of `chunks`, written one after another with backpressure, or fed to it
+ * (as the upload route does) each once the one before is taken.
+ */
 async function read(
   boundary: string,
   chunks: Buffer[],
   limits: FormLimits = ROOMY,
   // Small, so that the file's reader falls behind and the request is held back.
   highWaterMark = 64,
+  fed = false,
 ): Promise<Outcome> {
   const parts: Part[] = [];
   const files: Promise<void>[] = [];
@@ -66,12 +70,17 @@ async function read(
     },
     highWaterMark,
   );
-  for (const chunk of chunks) {
-    if (!reader.write(chunk)) {
-      await new Promise<void>((resolve) => reader.once('drain', resolve));
+  if (fed) {
+    for (const chunk of chunks) await new Promise<void>((resolve) => reader.feed(chunk, resolve));
+    reader.feedEnd();
+  } else {
+    for (const chunk of chunks) {
+      if (!reader.write(chunk)) {
+        await new Promise<void>((resolve) => reader.once('drain', resolve));
+      }
     }
+    await new Promise<void>((resolve) => reader.end(resolve));
   }
-  await new Promise<void>((resolve) => reader.end(resolve));
   await Promise.all(files);
   return { parts, problem, ended };
 }
@@ -313,9 +322,15 @@ describe('the multipart reader', () => {
     },
   ];
 
-  for (const c of cases) {
-    it(`reads ${c.name}`, async () => {
-      const got = await read(B, [body(c.body)], { ...ROOMY, ...c.limits });
+  for (const [c, fed] of cases.flatMap(
+    (c) =>
+      [
+        [c, false],
+        [c, true],
+      ] as const,
+  )) {
+    it(`reads ${c.name}${fed ? ', fed' : ''}`, async () => {
+      const got = await read(B, [body(c.body)], { ...ROOMY, ...c.limits }, 64, fed);
       if (c.problem) {
         assert.equal(got.problem, c.problem);
         assert.equal(got.ended, false);
@@ -329,12 +344,16 @@ describe('the multipart reader', () => {
 
   it('reads the same parts however the body is cut in two, and byte by byte', async () => {
     const whole = body(GOOD);
-    for (let at = 0; at <= whole.length; at++) {
-      const got = await read(B, [whole.subarray(0, at), whole.subarray(at)]);
-      assert.deepEqual(got, { parts: GOOD_PARTS, problem: null, ended: true }, `cut at ${at}`);
+    for (const fed of [false, true]) {
+      for (let at = 0; at <= whole.length; at++) {
+        const got = await read(B, [whole.subarray(0, at), whole.subarray(at)], ROOMY, 64, fed);
+        const where = `cut at ${at}${fed ? ', fed' : ''}`;
+        assert.deepEqual(got, { parts: GOOD_PARTS, problem: null, ended: true }, where);
+      }
+      const bytes = [...whole].map((byte) => Buffer.from([byte]));
+      const got = await read(B, bytes, ROOMY, 64, fed);
+      assert.deepEqual(got, { parts: GOOD_PARTS, problem: null, ended: true });
     }
-    const bytes = [...whole].map((byte) => Buffer.from([byte]));
-    assert.deepEqual(await read(B, bytes), { parts: GOOD_PARTS, problem: null, ended: true });
   });
 
   it('refuses a part that starts with its delimiter however that is cut', async () => {
@@ -370,6 +389,42 @@ describe('the multipart reader', () => {
     const got: Buffer[] = [];
     for await (const piece of file) got.push(piece as Buffer);
     assert.deepEqual(Buffer.concat(got), photo);
+  });
+
+  it('fed a body whose end comes while the file part is not read, tells the end once it is', async () => {
+    const photo = Buffer.alloc(4096, 7);
+    const whole = Buffer.concat([
+      body(`--${B}\r\nContent-Disposition: form-data; name="f"; filename="a"\r\n\r\n`),
+      photo,
+      body(`\r\n--${B}--`),
+    ]);
+    let data: Readable | null = null;
+    let ends = 0;
+    const reader = new FormReader(
+      B,
+      ROOMY,
+      {
+        field: () => undefined,
+        file: (_name, _filename, stream) => void (data = stream),
+        problem: (problem) => assert.fail(problem),
+        end: () => ends++,
+      },
+      64,
+    );
+    let taken = false;
+    assert.equal(
+      reader.feed(whole, () => (taken = true)),
+      false,
+    );
+    reader.feedEnd();
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([taken, ends], [false, 0], 'the end was told before the file was read');
+    const file = data as Readable | null;
+    assert.ok(file);
+    const got: Buffer[] = [];
+    for await (const piece of file) got.push(piece as Buffer);
+    assert.deepEqual(Buffer.concat(got), photo);
+    assert.deepEqual([taken, ends], [true, 1]);
   });
 });
 

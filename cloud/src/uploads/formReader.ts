@@ -3,7 +3,8 @@
  * with Buffer.indexOf; a delimiter cut in two by the chunks is recognised by carrying the end
  * of a chunk that could start one (at most the delimiter's length) into the next. A file
  * part's bytes are passed on as slices of the request's own chunks, and the request is read
- * no further while the file's reader is behind.
+ * no further while the file's reader is behind. It is written to as a stream, or fed chunk by
+ * chunk (`feed`, `feedEnd`) by a caller that reads the body itself.
  *
  * Strict: a body that does not follow the multipart grammar is refused as a whole, never
  * partly read: no part without a "form-data" disposition and a name, no delimiter followed by
@@ -100,6 +101,8 @@ export class FormReader extends Writable {
   /** The write that waits for the file's reader. */
   private held: (() => void) | null = null;
   private blocked = false;
+  /** The body ended while its last chunk waited for the file's reader. */
+  private endDue = false;
 
   constructor(
     boundary: string,
@@ -112,16 +115,38 @@ export class FormReader extends Writable {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
-    let at = 0;
-    while (at < chunk.length && this.state !== State.Failed) at = this.step(chunk, at);
-    if (this.blocked && this.state !== State.Failed) this.held = done;
-    else done();
+    this.feed(chunk, done);
   }
 
   override _final(done: () => void): void {
+    this.feedEnd();
+    done();
+  }
+
+  /**
+   * Reads one chunk of the body as a write would, without the stream's own turns for each
+   * chunk: `done` is called once the file's reader has room for more, at once unless it is
+   * behind. False when `done` is kept for later. For a caller that feeds the body itself.
+   */
+  feed(chunk: Buffer, done: () => void): boolean {
+    let at = 0;
+    while (at < chunk.length && this.state !== State.Failed) at = this.step(chunk, at);
+    if (this.blocked && this.state !== State.Failed) {
+      this.held = done;
+      return false;
+    }
+    done();
+    return true;
+  }
+
+  /** The body has ended; with a chunk still held, once it is taken. */
+  feedEnd(): void {
+    if (this.held) {
+      this.endDue = true;
+      return;
+    }
     if (this.state === State.Epilogue) this.parts.end();
     else this.fail('malformed');
-    done();
   }
 
   /** Reads from `at` on as far as the current state goes; gives where it stopped. */
@@ -279,6 +304,10 @@ export class FormReader extends Writable {
     const held = this.held;
     this.held = null;
     held?.();
+    if (this.endDue) {
+      this.endDue = false;
+      this.feedEnd();
+    }
   };
 
   private fail(problem: FormProblem): void {

@@ -203,12 +203,28 @@ function readForm(req: IncomingMessage, options: ReceiveOptions, refusal: Refusa
     PARSE_BATCH,
   );
 
+  // Fed from the request's own events: a pipe into the reader cost each chunk a write's turns.
+  let waiting = false;
+  const goOn = (): void => {
+    if (!waiting) return;
+    waiting = false;
+    req.resume();
+  };
+  const onData = (chunk: Buffer): void => {
+    if (form.feed(chunk, goOn)) return;
+    // The file's reader is behind: the request waits with it.
+    waiting = true;
+    req.pause();
+  };
+  const onEnd = (): void => form.feedEnd();
   refusal.onRefused(() => {
-    req.unpipe(form);
+    req.off('data', onData);
+    req.off('end', onEnd);
     // Discard the rest so the refusal can still be read by the client.
     req.resume();
   });
-  req.pipe(form);
+  req.on('data', onData);
+  req.once('end', onEnd);
   return { image, ended };
 }
 
