@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { markEager } from './compileHints.mjs';
 import { precompress } from './precompress.mjs';
+import { splitMainScript } from './splitStart.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const mobileDir = join(root, 'mobile');
@@ -24,6 +25,7 @@ const sources = [
   '../packages',
   // What the build does to the export afterwards.
   '../scripts/compileHints.mjs',
+  '../scripts/splitStart.mjs',
 ];
 
 function newestMtime(path) {
@@ -89,6 +91,10 @@ function linkSplashFonts(dir) {
   writeFileSync(indexFile, page.replace(SPLASH_FONTS_MARK, tags.join('\n    ')));
 }
 
+// Few enough that each piece is still compiled while the splash is already painted: a piece run
+// before the first paint would count as holding it up.
+const MAIN_PIECES = 2;
+
 /**
  * Exports the web build of the Expo project in `projectDir` into `outDir` (relative to it) the
  * way the product is built, and writes the compressed copies; the bench builds its bare page so.
@@ -96,7 +102,7 @@ function linkSplashFonts(dir) {
 export function exportWeb(
   projectDir,
   outDir,
-  { clear = false, splashFonts = true, eagerStart = true, quiet = false } = {},
+  { clear = false, splashFonts = true, eagerStart = true, splitMain = true, quiet = false } = {},
 ) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   const result = spawnSync('npx', clear ? [...args, '--clear'] : args, {
@@ -119,6 +125,9 @@ export function exportWeb(
   }
   const dir = resolve(projectDir, outDir);
   if (splashFonts) linkSplashFonts(dir);
+  // The browser finishes compiling a script on the main thread when it runs it (much longer with a
+  // debugger attached): the main script in pieces makes that several shorter tasks.
+  if (splitMain) splitMainScript(dir, MAIN_PIECES);
   // The start runs most of what these scripts hold: compiled while they arrive, their modules'
   // first runs are shorter tasks. The screens' own files stay lazily compiled.
   if (eagerStart) markEager(dir);

@@ -9,7 +9,8 @@ export const root = join(__dirname, '..', '..');
 
 /**
  * Builds the Expo project in `projectDir` into `outDir` with the product's own export step;
- * `ownPage` adds what only the app's page has (its splash faces, its start scripts compiled early).
+ * `ownPage` adds what only the app's page has (its splash faces, its start scripts compiled early
+ * and its main script in pieces).
  */
 export async function build(projectDir: string, outDir: string, ownPage: boolean) {
   // The build script is plain JavaScript shared with `npm start`.
@@ -17,10 +18,10 @@ export async function build(projectDir: string, outDir: string, ownPage: boolean
     exportWeb(
       dir: string,
       out: string,
-      options: { splashFonts: boolean; eagerStart: boolean },
+      options: { splashFonts: boolean; eagerStart: boolean; splitMain: boolean },
     ): void;
   };
-  exportWeb(projectDir, outDir, { splashFonts: ownPage, eagerStart: ownPage });
+  exportWeb(projectDir, outDir, { splashFonts: ownPage, eagerStart: ownPage, splitMain: ownPage });
 }
 
 /** Serves a built page as `npm start` does, on a free port. */
