@@ -1,5 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { StackNavigator } from '../../navigation/Navigator';
@@ -12,10 +13,20 @@ type Drawn = ReturnType<typeof screen.getByText>;
 
 const Stack = createStack<StackParams>();
 
+/** What each screen went through: drawn (renders) and unmounted. */
+const lives = new Map<string, { renders: number; unmounted: boolean }>();
+
 function renderStack() {
   const ref = createNavigationContainerRef<StackParams>();
   const navigator = new StackNavigator(ref);
-  const screenOf = (text: string) => () => <Text>{text}</Text>;
+  lives.clear();
+  const screenOf = (text: string) =>
+    function Screen() {
+      if (!lives.has(text)) lives.set(text, { renders: 0, unmounted: false });
+      lives.get(text)!.renders++;
+      useEffect(() => () => void (lives.get(text)!.unmounted = true), []);
+      return <Text>{text}</Text>;
+    };
   render(
     <NavigationContainer ref={ref} onStateChange={(s) => navigator.onStateChange(s)}>
       <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
@@ -56,6 +67,9 @@ describe('the web stack', () => {
     expect(looks()).toEqual({ splash: 'shown', number: 'hidden, laid out', dashboard: undefined });
 
     act(() => navigator.replace('NumberScreen'));
+    // The splash leaves the layout with the replace, and the page a frame later.
+    expect(looks()).toEqual({ splash: 'left out', number: 'shown', dashboard: undefined });
+    await waitFor(() => expect(looks().splash).toBeUndefined());
     expect(looks()).toEqual({ splash: undefined, number: 'shown', dashboard: undefined });
 
     act(() => void navigator.push('DashboardScreen'));
@@ -66,7 +80,57 @@ describe('the web stack', () => {
     ]);
 
     await act(async () => navigator.pop());
+    expect(looks()).toEqual({ splash: undefined, number: 'shown', dashboard: 'left out' });
+    await waitFor(() => expect(looks().dashboard).toBeUndefined());
     expect(looks()).toEqual({ splash: undefined, number: 'shown', dashboard: undefined });
     expect(ref.canGoBack()).toBe(false);
+  });
+
+  // A screen that leaves is out of the layout at once, and removed (unmounted) only a frame
+  // later, without being drawn again; the one shown keeps its place.
+  it.each([
+    {
+      move: 'the replace of a screen drawn ahead',
+      before: (n: StackNavigator) => void n.drawAhead('NumberScreen', 'SplashScreen'),
+      act: (n: StackNavigator) => n.replace('NumberScreen'),
+      leaves: ['splash'],
+      shown: 'number',
+    },
+    {
+      move: 'a pop',
+      before: (n: StackNavigator) => void n.push('DashboardScreen'),
+      act: (n: StackNavigator) => n.pop(),
+      leaves: ['dashboard'],
+      shown: 'splash',
+    },
+    {
+      move: 'a new stack of one',
+      before: (n: StackNavigator) => void n.push('DashboardScreen'),
+      act: (n: StackNavigator) => n.clearAndShow('NumberScreen'),
+      leaves: ['splash', 'dashboard'],
+      shown: 'number',
+    },
+  ])('$move: leaves the layout at once, the page a frame later', async (row) => {
+    const { navigator } = renderStack();
+    act(() => row.before(navigator));
+    const renders = new Map(row.leaves.map((text) => [text, lives.get(text)!.renders]));
+    const shownNode = screen.queryByText(row.shown, { includeHiddenElements: true });
+
+    act(() => row.act(navigator));
+    for (const text of row.leaves) {
+      expect(lookOf(text)).toBe('left out');
+      expect(lives.get(text)!.unmounted).toBe(false);
+    }
+    expect(lookOf(row.shown)).toBe('shown');
+
+    await waitFor(() => {
+      for (const text of row.leaves) expect(lookOf(text)).toBeUndefined();
+    });
+    for (const text of row.leaves) {
+      expect(lives.get(text)).toEqual({ renders: renders.get(text), unmounted: true });
+    }
+    expect(lookOf(row.shown)).toBe('shown');
+    // Still the same node when it was there before: nothing was drawn anew.
+    if (shownNode) expect(screen.getByText(row.shown)).toBe(shownNode);
   });
 });
