@@ -8,4 +8,8 @@ export function pageSplashShownMs(): number {
   return 0;
 }
 
+export function pageSplashClock(): { playedMs: () => number; shownMs: () => number } {
+  return { playedMs: pageSplashPlayedMs, shownMs: pageSplashShownMs };
+}
+
 export function removePageSplash(): void {}

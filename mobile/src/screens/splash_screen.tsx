@@ -4,7 +4,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { salesperson } from '@salesperson/records';
 
-import { pageSplashPlayedMs, pageSplashShownMs, removePageSplash } from '../app/pageSplash';
+import { pageSplashClock, removePageSplash } from '../app/pageSplash';
 import { errorText } from '../models/errorText';
 import type { NavigateOptions, Navigator } from '../navigation/Navigator';
 import type { RouteName } from '../navigation/routes';
@@ -141,17 +141,18 @@ export class _SplashScreenState extends ScreenState {
 export function SplashScreen() {
   const { auth, documents, log } = useServices();
   const navigator = useNavigator();
-  const state = useScreenState(
-    () =>
-      new _SplashScreenState(
-        auth,
-        documents,
-        navigator,
-        log,
-        pageSplashPlayedMs,
-        pageSplashShownMs,
-      ),
-  );
+  const state = useScreenState(() => {
+    // Read in this first render, before the app's nodes are in the page.
+    const pageSplash = pageSplashClock();
+    return new _SplashScreenState(
+      auth,
+      documents,
+      navigator,
+      log,
+      pageSplash.playedMs,
+      pageSplash.shownMs,
+    );
+  });
   // The bag stays while the animation loads, so the circle is never empty: on the web it is
   // the page's own splash picture, taken over without a gap.
   const bag = <ShoppingBagIcon size={100} color={palette.white} />;
