@@ -260,9 +260,6 @@ export class FrameBatch {
     if (this.wantThreads()) {
       this.placing = true;
       this.placePending();
-      // The threads have had nothing to write since the last flush: these go to them at once,
-      // not once `maxSockets` more are placed.
-      this.publish();
     } else if (this.pending.size >= this.options.maxSockets) {
       this.writePending();
     }
