@@ -9,49 +9,31 @@ function entrance(element: HTMLElement): Animation | undefined {
 }
 
 /**
- * How far the page's splash has played its entrance, in ms, so the app's splash goes on from
- * the same frame; 0 when the page has none.
- */
-export function pageSplashPlayedMs(): number {
-  const element = document.getElementById(PAGE_SPLASH_ID);
-  if (!element) return 0;
-  const fade = entrance(element);
-  const played = fade?.currentTime;
-  if (typeof played !== 'number') return performance.now();
-  // The page starts its entrance a little way in (a negative delay): that part counts as played.
-  return played - Number(fade?.effect?.getTiming().delay ?? 0);
-}
-
-/**
- * How long the page's splash has been on screen, in ms (its entrance's start to now), so the
- * splash's wait counts from what the user saw first; 0 when the page has none.
- */
-export function pageSplashShownMs(): number {
-  const element = document.getElementById(PAGE_SPLASH_ID);
-  if (!element) return 0;
-  const started = entrance(element)?.startTime;
-  return typeof started === 'number' ? performance.now() - started : performance.now();
-}
-
-/**
- * The same two times, read once and then counted on by the clock. Read while the app's first
- * render runs, before any of its nodes are in the page, they cost the browser nothing; read after
- * that commit, they made it work out the style of the whole new page there and then, in the task
- * of the splash's first effects.
+ * How far the page's splash has played its entrance (so the app's splash goes on from the same
+ * frame) and how long it has been shown, in ms; 0 for both when the page has none. Read once and
+ * then counted on: read while the app's first render runs, before any of its nodes are in the
+ * page, they cost the browser nothing; read after that commit, they made it work out the style of
+ * the whole new page there and then, in the task of the splash's first effects.
  */
 export function pageSplashClock(): { playedMs: () => number; shownMs: () => number } {
   const readAt = performance.now();
-  const played = pageSplashPlayedMs();
-  const shown = pageSplashShownMs();
-  // An entrance that has run to its end stays at its end.
   const element = document.getElementById(PAGE_SPLASH_ID);
-  const timing = element ? entrance(element)?.effect?.getComputedTiming() : undefined;
+  if (!element) return { playedMs: () => 0, shownMs: () => 0 };
+  const fade = entrance(element);
+  const current = fade?.currentTime;
+  // The page starts its entrance a little way in (a negative delay): that part counts as played.
+  const played =
+    typeof current === 'number' ? current - Number(fade?.effect?.getTiming().delay ?? 0) : readAt;
+  const started = fade?.startTime;
+  const shown = typeof started === 'number' ? readAt - started : readAt;
+  // An entrance that has run to its end stays at its end.
+  const timing = fade?.effect?.getComputedTiming();
   const end =
     typeof timing?.endTime === 'number' ? timing.endTime - Number(timing.delay ?? 0) : Infinity;
   const since = () => performance.now() - readAt;
   return {
-    playedMs: () => (played === 0 ? 0 : Math.min(Math.max(played, end), played + since())),
-    shownMs: () => (shown === 0 ? 0 : shown + since()),
+    playedMs: () => Math.min(Math.max(played, end), played + since()),
+    shownMs: () => shown + since(),
   };
 }
 
