@@ -397,7 +397,7 @@ async function connectionsFigure(counts: number[]) {
   const perUser = 2500;
   const changes = 5;
   console.log(
-    `(c) N sockets (salesperson tokens, ${processes} processes) subscribed to bannerplans, one plan changed by the office (its write sent from a process of its own); per socket: write sent -> its receipt; ${RUNS} interleaved runs x ${changes} changes, p50/p99 per run`,
+    `(c) N sockets (salesperson tokens, ${processes} processes) subscribed to bannerplans, one plan changed by the office (its write sent from a process of its own); per socket: write sent -> its receipt (the frame's arrival in its load process, before any parsing); ${RUNS} interleaved runs x ${changes} changes, p50/p99 per run`,
   );
   console.log(
     `    bench-only setting: sockets per user raised from 8 to ${perUser} (so that 10k sockets need only 4 sign-ins)`,

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type WebSocket from 'ws';
 import {
   bookingRecord,
+  countFrames,
   dropConnections,
   now,
   openSocket,
@@ -186,15 +187,11 @@ const handlers: Record<string, (args: never) => Promise<unknown>> = {
       const socket = await openSocket(port, token);
       sockets.push(socket);
       await new Promise<void>((resolve, reject) => {
-        let first = true;
         socket.on('error', reject);
-        socket.on('message', () => {
-          if (first) {
-            first = false;
-            resolve();
-            return;
-          }
-          received.push(now());
+        // The first value comes through `ws`; every later frame is only timed as it arrives.
+        socket.once('message', () => {
+          countFrames(socket, () => received.push(now()));
+          resolve();
         });
         socket.send(
           JSON.stringify({ type: 'subscribe', id: 1, path, ...(patches ? { changes: true } : {}) }),

@@ -1,6 +1,7 @@
 // The load's requests, shared by every bench process: one JSON-over-HTTP call on a kept-alive
 // agent, the app's live socket, and the booking record the app writes.
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 
 export const now = (): number => performance.timeOrigin + performance.now();
@@ -81,6 +82,44 @@ export function openSocket(port: number, token: string): Promise<WebSocket> {
       resolve(socket);
     });
     socket.once('error', reject);
+  });
+}
+
+/**
+ * From now on, calls `onText` as each text frame the server sends on `socket` arrives, and
+ * answers pings; nothing else of the socket is read. A receipt is the frame's arrival: what `ws`
+ * would do next (a stream write, UTF-8 decoding, an event) is the phone's own work, and with
+ * over a thousand sockets to one load process it becomes a queue that the server is not in.
+ */
+export function countFrames(socket: WebSocket, onText: () => void): void {
+  // `ws` reads the socket it keeps here; its own reader is taken off.
+  const raw = (socket as unknown as { _socket: Socket })._socket;
+  raw.removeAllListeners('data');
+  let held: Buffer | null = null;
+  raw.on('data', (chunk: Buffer) => {
+    const data = held === null ? chunk : Buffer.concat([held, chunk]);
+    held = null;
+    let at = 0;
+    // A server's frames are not masked: a 2-byte head, then 2 or 8 bytes of length if it says so.
+    while (at + 2 <= data.length) {
+      const opcode = data[at] & 0x0f;
+      let length = data[at + 1] & 0x7f;
+      let head = 2;
+      if (length === 126) {
+        if (at + 4 > data.length) break;
+        length = data.readUInt16BE(at + 2);
+        head = 4;
+      } else if (length === 127) {
+        if (at + 10 > data.length) break;
+        length = Number(data.readBigUInt64BE(at + 2));
+        head = 10;
+      }
+      if (at + head + length > data.length) break;
+      if (opcode === 0x1) onText();
+      else if (opcode === 0x9) socket.pong(data.subarray(at + head, at + head + length));
+      at += head + length;
+    }
+    if (at < data.length) held = data.subarray(at);
   });
 }
 
